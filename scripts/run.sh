@@ -1,0 +1,64 @@
+#!/usr/bin/env bash
+# One entry point for the npm scripts: makes sure the machine has what the
+# command needs (npm packages, a Chromium), then runs it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+ensure_packages() {
+  local stamp=node_modules/.lumora-install-stamp
+  local want
+  want=$(sha256sum package.json package-lock.json 2>/dev/null | sha256sum | cut -d' ' -f1)
+  if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+    echo "Installing npm packages..."
+    if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
+    echo "$want" > "$stamp"
+  fi
+}
+
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then echo "$CHROMIUM_PATH"; return 0; fi
+  local c
+  for c in chromium chromium-browser google-chrome; do
+    if command -v "$c" >/dev/null 2>&1; then command -v "$c"; return 0; fi
+  done
+  return 1
+}
+
+ensure_chromium() {
+  if find_chromium >/dev/null; then return 0; fi
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's chromium..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    find_chromium >/dev/null && return 0
+  fi
+  echo "No Chromium found. Install it (Debian: 'sudo apt-get install chromium') or set CHROMIUM_PATH." >&2
+  exit 1
+}
+
+cmd=${1:-}
+shift || true
+ensure_packages
+case "$cmd" in
+  start)
+    ensure_chromium
+    exec npx tsx scripts/start.ts "$@"
+    ;;
+  test)
+    ensure_chromium
+    npx tsc --noEmit
+    npx eslint --max-warnings 0 .
+    exec npx vitest run "$@"
+    ;;
+  bench)
+    ensure_chromium
+    exec npx tsx bench/run.ts "$@"
+    ;;
+  cloud)
+    exec npx tsx cloud/main.ts "$@"
+    ;;
+  *)
+    echo "usage: scripts/run.sh start|test|bench|cloud" >&2
+    exit 2
+    ;;
+esac

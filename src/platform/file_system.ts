@@ -1,0 +1,24 @@
+/** Files and directories. Paths are absolute. */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Synchronous existence test, for the announcer's clip lookup. */
+  existsSync(path: string): boolean;
+  isDirectory(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Creates an empty file (and missing parents) unless one exists. */
+  createFile(path: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Strict UTF-8: invalid bytes fail with a decoding error. */
+  readText(path: string): Promise<string>;
+  /**
+   * Replaces the whole file atomically (temporary file, flush, rename), creating
+   * parents. Writes to one path land in the order they were started.
+   */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Removes a file or a directory tree; a missing path is not an error. */
+  remove(path: string): Promise<void>;
+  /** Names of the entries of a directory. */
+  list(dir: string): Promise<string[]>;
+}

@@ -1,0 +1,4 @@
+export interface PackageInstaller {
+  /** Hands a downloaded app package to the installer. */
+  install(packagePath: string): Promise<void>;
+}
