@@ -1,0 +1,9 @@
+import { platform } from '../../platform/platform.js';
+import type { Binding } from '../../platform/navigation.js';
+import { HomeViewLogic } from './home_view_logic.js';
+
+export class HomeViewBinding implements Binding {
+  dependencies(): void {
+    platform().registry.lazyPut(HomeViewLogic, () => new HomeViewLogic());
+  }
+}
