@@ -1,4 +1,7 @@
-/** Placeholder with the agreed API: the broker's owner replaces this file. */
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createServer, type Socket } from 'node:net';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+
 export interface CloudBroker {
   readonly port: number;
   /** Publishes a message as the cloud would (QoS 1). */
@@ -16,6 +19,95 @@ export interface CloudBrokerOptions {
   secretKey: string;
 }
 
-export async function startCloudBroker(_options: CloudBrokerOptions): Promise<CloudBroker> {
-  throw new Error('broker not built yet');
+/** The parts of the build settings that the broker's credential check needs. */
+export interface BrokerCredentialSettings {
+  mqttAccessKey: string;
+  mqttSecretKey: string;
+  dev: { mqttInstanceId: string };
+}
+
+/** The credentials a device of the test deployment signs in with. */
+export function devBrokerCredentials(settings: BrokerCredentialSettings): Pick<CloudBrokerOptions, 'expectedUsername' | 'secretKey'> {
+  return {
+    expectedUsername: `Signature|${settings.mqttAccessKey}|${settings.dev.mqttInstanceId}`,
+    secretKey: settings.mqttSecretKey,
+  };
+}
+
+/** The password a client must present: HMAC-SHA1 of its client identifier under the secret key, Base64. */
+export function brokerPassword(clientIdentifier: string, secretKey: string): string {
+  return createHmac('sha1', Buffer.from(secretKey, 'utf8')).update(clientIdentifier, 'utf8').digest('base64');
+}
+
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const badCredentials = 4;
+
+/** An MQTT broker on loopback that checks credentials as the cloud's does. */
+export async function startCloudBroker(options: CloudBrokerOptions): Promise<CloudBroker> {
+  const broker = await Aedes.createBroker({
+    authenticate: (client, username, password, done) => {
+      const accepted =
+        username !== undefined &&
+        password !== undefined &&
+        sameText(username, options.expectedUsername) &&
+        sameText(password.toString('utf8'), brokerPassword(client.id, options.secretKey));
+      if (accepted) {
+        done(null, true);
+        return;
+      }
+      const error = Object.assign(new Error('bad user name or password'), { returnCode: badCredentials });
+      done(error as AuthenticateError, false);
+    },
+  });
+
+  const clients = new Map<string, Client>();
+  broker.on('client', (client) => clients.set(client.id, client));
+  broker.on('clientDisconnect', (client) => {
+    // A take-over by the same identifier registers the new client before the old one leaves.
+    if (clients.get(client.id) === client) clients.delete(client.id);
+  });
+
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    broker.handle(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the broker has no TCP address');
+
+  return {
+    port: address.port,
+    publish: (topic, payload) =>
+      new Promise<void>((resolve, reject) => {
+        broker.publish(
+          { cmd: 'publish', topic, payload: Buffer.from(payload, 'utf8'), qos: 1, retain: false, dup: false },
+          (error) => (error ? reject(error) : resolve()),
+        );
+      }),
+    dropClient: (clientIdentifier) => {
+      const client = clients.get(clientIdentifier);
+      if (!client) return false;
+      // Like a lost network: no DISCONNECT, so the broker publishes the client's will.
+      client.conn.destroy();
+      return true;
+    },
+    close: async () => {
+      await new Promise<void>((resolve) => broker.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

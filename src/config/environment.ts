@@ -1,32 +1,97 @@
-/** Placeholder with the agreed API: the owner replaces this file. */
-export enum Env {
-  dev = 'dev',
-  prod = 'prod',
-}
+import * as appFiles from './app_files.js';
+import * as settings from './env_settings.js';
+import { Env } from './env_settings.js';
+import * as identityFiles from './identity_files.js';
 
-const todo = (): never => {
-  throw new Error('environment not built yet');
-};
+export { Env };
 
+/** The deployment's settings, the signing primitives, the app's files and the device identity files. */
 export class Environment {
-  static currentEnv(): Env { return todo(); }
-  static get baseUrl(): string { return todo(); }
-  static get mqttHost(): string { return todo(); }
-  static get mqttAccessKey(): string { return todo(); }
-  static get mqttSecretKey(): string { return todo(); }
-  static get mqttInstanceId(): string { return todo(); }
-  static get mqttUsername(): string { return todo(); }
-  static get requestSecret(): string { return todo(); }
-  static get signingPrefix(): string { return todo(); }
-  static encrypt(_message: string, _key: string): string { return todo(); }
-  static encryptBase64(_bytes: Uint8Array): string { return todo(); }
-  static async loadFileToSdcard(): Promise<void> { todo(); }
-  static async readAppCacheFile(_name: string): Promise<string> { return todo(); }
-  static async writeAppCacheFile(_name: string, _text: string): Promise<void> { todo(); }
-  static async getExternalPath(): Promise<string> { return todo(); }
-  static async isExternalStorageAvailable(): Promise<boolean> { return todo(); }
-  static async readClientIdentifier(): Promise<string> { return todo(); }
-  static async fetchMacInternal(): Promise<string> { return todo(); }
-  static async readDeviceInfo(): Promise<string> { return todo(); }
-  static async saveDeviceInfo(_text: string): Promise<void> { todo(); }
+  static currentEnv(): Env {
+    return settings.currentEnv();
+  }
+
+  static get baseUrl(): string {
+    return settings.deploymentSettings().baseUrl;
+  }
+
+  static get mqttHost(): string {
+    return settings.deploymentSettings().mqttHost;
+  }
+
+  static get mqttAccessKey(): string {
+    return settings.mqttAccessKey();
+  }
+
+  static get mqttSecretKey(): string {
+    return settings.mqttSecretKey();
+  }
+
+  static get mqttInstanceId(): string {
+    return settings.deploymentSettings().mqttInstanceId;
+  }
+
+  static get mqttUsername(): string {
+    return settings.mqttUsername();
+  }
+
+  static get requestSecret(): string {
+    return settings.deploymentSettings().requestSecret;
+  }
+
+  static get signingPrefix(): string {
+    return settings.signingPrefix();
+  }
+
+  static encrypt(message: string, key: string): string {
+    return settings.encrypt(message, key);
+  }
+
+  static encryptBase64(bytes: Uint8Array): string {
+    return settings.encryptBase64(bytes);
+  }
+
+  static loadFileToSdcard(): Promise<void> {
+    return appFiles.loadFileToSdcard();
+  }
+
+  static copyFileToAppCache(name: string, targetDir = ''): Promise<void> {
+    return appFiles.copyFileToAppCache(name, targetDir);
+  }
+
+  static copyHtmlAssetFile(name: string): Promise<void> {
+    return appFiles.copyHtmlAssetFile(name);
+  }
+
+  static readAppCacheFile(name: string): Promise<string> {
+    return appFiles.readAppCacheFile(name);
+  }
+
+  static writeAppCacheFile(name: string, text: string): Promise<void> {
+    return appFiles.writeAppCacheFile(name, text);
+  }
+
+  static getExternalPath(): Promise<string> {
+    return appFiles.getExternalPath();
+  }
+
+  static isExternalStorageAvailable(): Promise<boolean> {
+    return appFiles.isExternalStorageAvailable();
+  }
+
+  static readClientIdentifier(): Promise<string> {
+    return identityFiles.readClientIdentifier();
+  }
+
+  static fetchMacInternal(): Promise<string> {
+    return identityFiles.fetchMacInternal();
+  }
+
+  static readDeviceInfo(): Promise<string> {
+    return identityFiles.readDeviceInfo();
+  }
+
+  static saveDeviceInfo(text: string): Promise<void> {
+    return identityFiles.saveDeviceInfo(text);
+  }
 }

@@ -20,7 +20,8 @@ export type UiNode =
   /** Places its child at offsets from the parent's edges (a layer of a stack). */
   | { type: 'positioned'; left?: number; top?: number; right?: number; bottom?: number; child: UiNode }
   | { type: 'center'; child: UiNode }
-  | { type: 'text'; text: string; fontSize: number; fontWeight?: number; color?: string }
+  /** Wraps at its parent's width; `align` places the lines (start unless told). */
+  | { type: 'text'; text: string; fontSize: number; fontWeight?: number; color?: string; align?: 'start' | 'center' | 'end' }
   /** A picture from the package's assets, by key ("assets/images/…"). */
   | { type: 'image'; asset: string; width?: number; height?: number; fit?: 'cover' | 'contain' | 'fill' }
   | { type: 'qr'; data: string; size: number }

@@ -1,4 +1,162 @@
 import type { AgentChannel } from './agent_channel_api.js';
+import {
+  AudioTopics,
+  parseClipIds,
+  parsePlayerGeneration,
+  parsePlayerRef,
+  parsePrepareChain,
+  parsePutClip,
+  type PreparedChain,
+  type StartedChain,
+} from './audio_protocol.js';
 
-/** The announcer's Web Audio engine (owned by the audio feature). */
-export function installAudioEngine(_channel: AgentChannel): void {}
+/** Decoded clips kept per content; a voice pack brings a few dozen, so this holds several. */
+const MAX_DECODED_CLIPS = 256;
+
+interface PlayerSlot {
+  generation: number;
+  chain: AudioBuffer | null;
+  source: AudioBufferSourceNode | null;
+}
+
+/**
+ * Joins a chain's decoded clips into one buffer, sample after sample, so that the
+ * chain plays as one source on the audio timeline: no gap and no overlap at the joins.
+ * A mono clip in a stereo chain is copied to both channels, as the up-mix would do.
+ */
+export function joinClips(context: BaseAudioContext, clips: readonly AudioBuffer[]): AudioBuffer | null {
+  const frames = clips.reduce((sum, clip) => sum + clip.length, 0);
+  if (frames === 0) return null;
+  const channels = Math.max(...clips.map((clip) => clip.numberOfChannels));
+  const chain = context.createBuffer(channels, frames, context.sampleRate);
+  let offset = 0;
+  for (const clip of clips) {
+    for (let channel = 0; channel < channels; channel++) {
+      chain.getChannelData(channel).set(clip.getChannelData(Math.min(channel, clip.numberOfChannels - 1)), offset);
+    }
+    offset += clip.length;
+  }
+  return chain;
+}
+
+/** Plays a chain from `when` on the context's timeline. */
+export function scheduleChain(context: BaseAudioContext, chain: AudioBuffer, when: number): AudioBufferSourceNode {
+  const source = context.createBufferSource();
+  source.buffer = chain;
+  source.connect(context.destination);
+  source.start(when);
+  return source;
+}
+
+/** The display's side of the announcer's players, on one audio context. */
+export class AudioEngine {
+  private readonly decoded = new Map<string, AudioBuffer | null>();
+  private readonly players = new Map<string, PlayerSlot>();
+
+  constructor(
+    private readonly context: () => BaseAudioContext,
+    private readonly onEnded: (player: string, generation: number) => void,
+  ) {}
+
+  missingClips(ids: readonly string[]): string[] {
+    return ids.filter((id) => !this.decoded.has(id));
+  }
+
+  /** Decodes a clip; a damaged one is remembered as undecodable and left out of chains. */
+  async putClip(id: string, bytes: ArrayBuffer): Promise<boolean> {
+    let clip: AudioBuffer | null;
+    try {
+      clip = await this.context().decodeAudioData(bytes);
+    } catch {
+      clip = null;
+    }
+    this.decoded.delete(id);
+    this.decoded.set(id, clip);
+    while (this.decoded.size > MAX_DECODED_CLIPS) {
+      const oldest = this.decoded.keys().next().value;
+      if (oldest === undefined) break;
+      this.decoded.delete(oldest);
+    }
+    return clip !== null;
+  }
+
+  /** Replaces the player's chain (stopping what it plays) by the clips that decoded. */
+  prepare(player: string, generation: number, ids: readonly string[]): PreparedChain {
+    this.stop(player);
+    const context = this.context();
+    const clips: AudioBuffer[] = [];
+    for (const id of ids) {
+      const clip = this.decoded.get(id);
+      if (!clip) continue;
+      // Touch the entry so that clips in use are the last to be evicted.
+      this.decoded.delete(id);
+      this.decoded.set(id, clip);
+      clips.push(clip);
+    }
+    const chain = joinClips(context, clips);
+    this.players.set(player, { generation, chain, source: null });
+    return { frames: chain?.length ?? 0, sampleRate: context.sampleRate };
+  }
+
+  /** Starts the prepared chain now; an empty chain (or none) has nothing to play. */
+  start(player: string, generation: number): StartedChain {
+    const slot = this.players.get(player);
+    if (!slot || slot.generation !== generation || !slot.chain) return { durationMs: 0 };
+    this.stop(player);
+    const context = this.context();
+    if (context instanceof AudioContext && context.state === 'suspended') void context.resume();
+    const source = scheduleChain(context, slot.chain, context.currentTime);
+    slot.source = source;
+    source.onended = () => {
+      if (slot.source !== source) return;
+      slot.source = null;
+      this.onEnded(player, generation);
+    };
+    return { durationMs: (slot.chain.length / slot.chain.sampleRate) * 1000 };
+  }
+
+  stop(player: string): void {
+    const slot = this.players.get(player);
+    const source = slot?.source;
+    if (!slot || !source) return;
+    slot.source = null;
+    source.onended = null;
+    source.stop();
+    source.disconnect();
+  }
+
+  release(player: string): void {
+    this.stop(player);
+    this.players.delete(player);
+  }
+}
+
+/** Wires the engine to the host's audio topics, on the display's live audio context. */
+export function installAudioEngine(channel: AgentChannel): void {
+  let live: AudioContext | null = null;
+  const context = (): AudioContext => (live ??= new AudioContext({ latencyHint: 'playback' }));
+  const engine = new AudioEngine(context, (player, generation) => channel.emit(AudioTopics.ended, { player, generation }));
+
+  channel.onCall(AudioTopics.missingClips, (data) => ({ ids: engine.missingClips(parseClipIds(data).ids) }));
+  channel.onCall(AudioTopics.putClip, async (data) => {
+    const clip = parsePutClip(data);
+    return { decoded: await engine.putClip(clip.id, base64ToArrayBuffer(clip.data)) };
+  });
+  channel.onCall(AudioTopics.prepare, (data) => {
+    const request = parsePrepareChain(data);
+    return { ...engine.prepare(request.player, request.generation, request.ids) };
+  });
+  channel.onCall(AudioTopics.start, (data) => {
+    const request = parsePlayerGeneration(data, AudioTopics.start);
+    return { ...engine.start(request.player, request.generation) };
+  });
+  channel.onMessage(AudioTopics.stop, (data) => engine.stop(parsePlayerRef(data, AudioTopics.stop).player));
+  channel.onMessage(AudioTopics.release, (data) => engine.release(parsePlayerRef(data, AudioTopics.release).player));
+}
+
+function base64ToArrayBuffer(base64: string): ArrayBuffer {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes.buffer;
+}

@@ -1,11 +1,58 @@
 import type { AgentChannel } from './agent_channel_api.js';
+import { parseLoadRequest, viewIdAttribute, viewIdOf, WebViewTopics } from './web_view_protocol.js';
 
-/** The web view frames of the display (owned by the web view feature). */
-export function installWebViewFrames(_channel: AgentChannel): void {}
+const frames = new Map<string, HTMLIFrameElement>();
+let host: AgentChannel | null = null;
+
+function reportCreated(viewId: string): void {
+  host?.emit(WebViewTopics.created, { viewId });
+}
+
+function frameOf(viewId: string | null): HTMLIFrameElement {
+  const frame = viewId === null ? undefined : frames.get(viewId);
+  if (!frame) throw new Error(`no web view "${viewId}"`);
+  return frame;
+}
+
+/** The web view frames of the display: the host tells each which page to show. */
+export function installWebViewFrames(channel: AgentChannel): void {
+  host = channel;
+  channel.onCall(WebViewTopics.exists, (data) => {
+    const viewId = viewIdOf(data);
+    return viewId !== null && frames.get(viewId)?.isConnected === true;
+  });
+  channel.onCall(WebViewTopics.load, (data) => {
+    const request = parseLoadRequest(data);
+    if (!request) throw new Error('bad web view load request');
+    const frame = frameOf(request.viewId);
+    // Without allow-scripts a sandboxed frame runs no script at all.
+    if (request.javaScriptEnabled) frame.removeAttribute('sandbox');
+    else frame.setAttribute('sandbox', '');
+    // Assigning src navigates even when it is unchanged, which is what a reload needs.
+    frame.src = request.url;
+    return null;
+  });
+  channel.onCall(WebViewTopics.unload, (data) => {
+    frameOf(viewIdOf(data)).src = 'about:blank';
+    return null;
+  });
+  for (const [viewId, frame] of frames) if (frame.isConnected) reportCreated(viewId);
+}
 
 /** The element that stands for the web view `viewId` in the screen tree; the same element every time. */
 export function webViewElement(viewId: string): HTMLElement {
+  const existing = frames.get(viewId);
+  if (existing) return existing;
   const frame = document.createElement('iframe');
-  frame.dataset.viewId = viewId;
+  frame.setAttribute(viewIdAttribute, viewId);
+  frame.title = 'web view';
+  frames.set(viewId, frame);
+  // The renderer puts the element into the document right after asking for it.
+  queueMicrotask(() => reportOnceConnected(viewId, frame));
   return frame;
+}
+
+function reportOnceConnected(viewId: string, frame: HTMLIFrameElement): void {
+  if (frame.isConnected) reportCreated(viewId);
+  else requestAnimationFrame(() => reportOnceConnected(viewId, frame));
 }

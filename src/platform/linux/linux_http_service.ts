@@ -1,11 +1,80 @@
-import type { HttpService } from '../http.js';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Agent, interceptors } from 'undici';
+import type { DownloadProgress, HttpService } from '../http.js';
+import { HttpFailure, type HttpBaseOptions, type HttpRequestClient, type HttpRequestOptions } from '../http_client_types.js';
+import { LinuxHttpClient, describe, failureKind, flattenHeaders } from './linux_http_client.js';
 
-/** Placeholder until the HTTP service lands: the owner replaces this file. */
 export class LinuxHttpService implements HttpService {
-  createClient(): never {
-    throw new Error('http not built yet');
+  createClient(options: HttpBaseOptions): HttpRequestClient {
+    return new LinuxHttpClient(options);
   }
-  download(): never {
-    throw new Error('http not built yet');
+
+  /** Streams into a temporary file beside the target and renames it only once complete. */
+  async download(url: string, filePath: string, onProgress?: DownloadProgress): Promise<void> {
+    const request: HttpRequestOptions = {
+      method: 'GET',
+      baseUrl: '',
+      path: url,
+      query: {},
+      data: undefined,
+      headers: {},
+      bodyText: undefined,
+    };
+    // Downloads have no time-outs: a large package on a slow line may take long.
+    const agent = new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 });
+    const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: 5 }));
+    const partial = `${filePath}.${randomUUID()}.part`;
+    try {
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch (error) {
+        throw new HttpFailure('unknown', `bad download URL: ${url}`, request, undefined, { cause: error });
+      }
+      let answer;
+      try {
+        answer = await dispatcher.request({ origin: target.origin, path: target.pathname + target.search, method: 'GET' });
+      } catch (error) {
+        throw new HttpFailure(failureKind(error), describe(error), request, undefined, { cause: error });
+      }
+      const headers = flattenHeaders(answer.headers);
+      if (answer.statusCode < 200 || answer.statusCode > 299) {
+        await answer.body.dump();
+        throw new HttpFailure('badResponse', `HTTP status ${answer.statusCode}`, request, {
+          status: answer.statusCode,
+          data: null,
+          headers,
+          request,
+        });
+      }
+      const length = Number(headers['content-length']);
+      const total = Number.isInteger(length) && length >= 0 ? length : -1;
+      let received = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          received += chunk.length;
+          onProgress?.(received, total);
+          callback(null, chunk);
+        },
+      });
+      await mkdir(dirname(filePath), { recursive: true });
+      try {
+        await pipeline(answer.body, counter, createWriteStream(partial));
+      } catch (error) {
+        throw new HttpFailure(failureKind(error), describe(error), request, undefined, { cause: error });
+      }
+      if (total >= 0 && received !== total) {
+        throw new HttpFailure('connection', `download ended after ${received} of ${total} bytes`, request);
+      }
+      await rename(partial, filePath);
+    } finally {
+      await rm(partial, { force: true });
+      await agent.close();
+    }
   }
 }

@@ -1,8 +1,11 @@
-import type { MqttClients } from '../mqtt.js';
+import { systemClock, type Clock } from '../clock.js';
+import type { MqttClient, MqttClients } from '../mqtt.js';
+import { LinuxMqttClient } from './linux_mqtt_client.js';
 
-/** Placeholder until the MQTT service lands: the owner replaces this file. */
 export class LinuxMqttClients implements MqttClients {
-  create(): never {
-    throw new Error('mqtt not built yet');
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  create(host: string, port: number, clientIdentifier: string): MqttClient {
+    return new LinuxMqttClient(host, port, clientIdentifier, this.clock);
   }
 }

@@ -1,4 +1,227 @@
+import { pathToFileURL } from 'node:url';
+import { DeviceApi } from '../../api/device_api.js';
+import { CallUpdateRequest } from '../../api/model/call_update_request.js';
+import { DeviceBasicInfo } from '../../api/model/device_basic_info.js';
+import { DeviceModel } from '../../api/model/device_model.js';
+import { HeartBeatRequest } from '../../api/model/heart_beat_request.js';
+import { Environment } from '../../config/environment.js';
+import type { TimerHandle } from '../../platform/clock.js';
+import type { JsonValue } from '../../platform/http_client_types.js';
+import type { FocusNode, KeyEvent } from '../../platform/keyboard.js';
+import { log } from '../../platform/log.js';
+import { platform } from '../../platform/platform.js';
+import { Reactive } from '../../platform/reactive.js';
 import { ScreenController } from '../../platform/screen_controller.js';
+import type { JavaScriptHandler, WebViewCallbacks, WebViewController } from '../../platform/web_view.js';
+import { customEventScript, isJsonText, plainEventScript } from './page_event_scripts.js';
 
-/** Placeholder: the home screen's owner replaces this file. */
-export class HomeViewLogic extends ScreenController {}
+/** The id of the home screen's web view node. */
+export const homeWebViewId = 'home';
+
+const lastMessageFile = 'mqtt.last.message';
+const decorationFile = 'decoration.json';
+const decorationAsset = 'assets/decoration.json';
+const stagedPage = 'lumora/lumora.html';
+const heartbeatPeriodMs = 60_000;
+const readyDelayMs = 1_000;
+const webViewWaitMs = 500;
+
+/** The home screen's controller: the web view, the page's bridge, the scanner keys and the heartbeat. */
+export class HomeViewLogic extends ScreenController {
+  /** The last accepted broker message per topic kind. */
+  lastMessages = new Map<string, JsonValue>();
+  /** Characters typed since the last Enter. */
+  keyBuffer = '';
+  webViewController: WebViewController | null = null;
+  /** Page-load progress in percent. */
+  readonly loadProgress = new Reactive(0);
+  heartbeatTimer: TimerHandle | null = null;
+  /** True once the page has called `getBasicInfo`; never set back. */
+  pageReady = false;
+  readyTimer: TimerHandle | null = null;
+  /** Settles once `onInit` has put the stored messages into `lastMessages` (or given up on them). */
+  readonly lastMessagesLoaded: Promise<void>;
+
+  private focus: FocusNode | null = null;
+  private markLastMessagesLoaded: () => void = () => undefined;
+  /** Events waiting for the web view, so closing the screen can drop them. */
+  private readonly dispatchWaits = new Set<TimerHandle>();
+  private closed = false;
+
+  constructor() {
+    super();
+    this.lastMessagesLoaded = new Promise((resolve) => {
+      this.markLastMessagesLoaded = resolve;
+    });
+  }
+
+  get focusNode(): FocusNode {
+    if (!this.focus) throw new Error('focusNode is read before onInit');
+    return this.focus;
+  }
+
+  override async onInit(): Promise<void> {
+    try {
+      this.focus = platform().keyboard.requestFocus((event) => this.handleKey(event));
+      this.keyBuffer = '';
+      void platform().systemUi.setImmersive();
+      void platform().systemUi.keepScreenOn(true);
+      const text = await Environment.readAppCacheFile(lastMessageFile);
+      log(`${text} last message`);
+      if (text !== '') this.lastMessages = parseLastMessages(text);
+    } finally {
+      this.markLastMessagesLoaded();
+    }
+  }
+
+  override async onReady(): Promise<void> {
+    const device = await DeviceModel.load();
+    if (this.closed) return;
+    this.heartbeatTimer = platform().clock.setInterval(() => {
+      void DeviceApi.instance.deviceHeartBeat(
+        new HeartBeatRequest({ groupId: device.groupId ?? '', detailId: device.detailId }),
+      );
+    }, heartbeatPeriodMs);
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    void platform().systemUi.reapplySystemUiMode();
+    void platform().systemUi.keepScreenOn(false);
+    this.webViewController?.dispose();
+    if (this.lastMessages.size > 0) {
+      void Environment.writeAppCacheFile(lastMessageFile, JSON.stringify(Object.fromEntries(this.lastMessages)));
+    }
+    this.heartbeatTimer?.dispose();
+    this.heartbeatTimer = null;
+    this.stopSendWebViewReady();
+    for (const wait of this.dispatchWaits) wait.dispose();
+    this.dispatchWaits.clear();
+    this.focus?.dispose();
+    this.focus = null;
+    this.keyBuffer = '';
+  }
+
+  /** The scanner types its code and ends it with Enter. */
+  handleKey(event: KeyEvent): void {
+    if (event.phase !== 'down') return;
+    if (event.key === 'Enter') {
+      this.sendRawKeyEvent(this.keyBuffer);
+      this.keyBuffer = '';
+    } else if (event.character) {
+      this.keyBuffer += event.character;
+    }
+  }
+
+  /** The home screen's reactions to its web view. */
+  webViewCallbacks(): WebViewCallbacks {
+    return {
+      onCreated: (controller) => void this.onWebViewCreated(controller),
+      onLoadStart: () => undefined,
+      onLoadStop: () => {
+        if (!this.pageReady) this.startSendWebViewReady();
+      },
+      onLoadError: (url) => {
+        this.stopSendWebViewReady();
+        if (url.endsWith(stagedPage)) void this.webViewController?.reload();
+      },
+      onProgress: (percent) => {
+        this.loadProgress.value = percent;
+      },
+      onConsoleMessage: (message) => log(`console message: ${message}`),
+    };
+  }
+
+  private async onWebViewCreated(controller: WebViewController): Promise<void> {
+    if (this.closed) return;
+    this.webViewController = controller;
+    await this.registerCallHandler();
+    const cacheDir = await platform().directories.cacheDir();
+    await controller.loadFileUrl(pathToFileURL(`${cacheDir}/${stagedPage}`).href);
+  }
+
+  /** The page's handlers by name, in the order they are registered. */
+  protected callHandlers(): [string, JavaScriptHandler][] {
+    return [['getBasicInfo', (args) => this.basicInfoHandler(args)]];
+  }
+
+  async registerCallHandler(): Promise<void> {
+    for (const [name, handler] of this.callHandlers()) this.webViewController?.addJavaScriptHandler(name, handler);
+  }
+
+  /** Raises `name` in the page with the detail's JSON value, waiting for the web view if it does not exist yet. */
+  dispatchEvent(name: string, detail: CallUpdateRequest): void {
+    const controller = this.webViewController;
+    if (!controller) {
+      if (this.closed) return;
+      const wait = platform().clock.setTimeout(() => {
+        this.dispatchWaits.delete(wait);
+        this.dispatchEvent(name, detail);
+      }, webViewWaitMs);
+      this.dispatchWaits.add(wait);
+      return;
+    }
+    if (!isJsonText(detail.detail)) return;
+    const script = customEventScript(name, detail.detail);
+    log(`my source ${script}`);
+    void controller.evaluateJavascript(script);
+  }
+
+  sendRawKeyEvent(text: string): void {
+    this.dispatchEvent('rawScanEvent', new CallUpdateRequest(JSON.stringify(text)));
+  }
+
+  /** One ready event, a second after a finished load, unless the page has called `getBasicInfo` by then. */
+  startSendWebViewReady(): void {
+    this.stopSendWebViewReady();
+    this.readyTimer = platform().clock.setTimeout(() => {
+      this.readyTimer = null;
+      log(`${this.pageReady}=${platform().webViews.readyEventName}`);
+      if (!this.pageReady) this.dispatchSystemEvent();
+    }, readyDelayMs);
+  }
+
+  stopSendWebViewReady(): void {
+    this.readyTimer?.dispose();
+    this.readyTimer = null;
+  }
+
+  dispatchSystemEvent(): void {
+    const controller = this.webViewController;
+    if (!controller) return;
+    const script = plainEventScript(platform().webViews.readyEventName);
+    log(`system event ${script}`);
+    void controller.evaluateJavascript(script);
+  }
+
+  async basicInfoHandler(_args: unknown[]): Promise<string> {
+    this.pageReady = true;
+    let decoration = await Environment.readAppCacheFile(decorationFile);
+    if (decoration === '') decoration = await platform().assets.loadText(decorationAsset);
+    const device = await DeviceModel.load();
+    const info = new DeviceBasicInfo({
+      groupId: device.groupId ?? '',
+      orgId: device.orgId ?? '',
+      detailId: device.detailId,
+      decorate: JSON.parse(decoration) as JsonValue,
+    });
+    const json = JSON.stringify(info.toJson());
+    log(json);
+    return json;
+  }
+}
+
+/** A stored copy cut short (a power loss mid-write) must not keep the screen from starting: it counts as none. */
+function parseLastMessages(text: string): Map<string, JsonValue> {
+  let value: unknown = null;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return new Map(Object.entries(value as Record<string, JsonValue>));
+  }
+  log(`${lastMessageFile} is not a JSON object; starting without last messages`);
+  return new Map();
+}

@@ -1,11 +1,20 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Assets } from '../../assets.js';
+import { systemClock, type Clock } from '../../clock.js';
 import type { Disposable } from '../../disposable.js';
-import type { KeyEvent, Keyboard } from '../../keyboard.js';
-import type { ScreenSurface } from '../../screen_surface.js';
-import type { SystemUi } from '../../system_ui.js';
-import type { Toasts } from '../../toasts.js';
+import { log } from '../../log.js';
+import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
+import { findChromium, openSession } from './chromium_launcher.js';
+import { HostChannel } from './display_channel_impl.js';
 import type { DisplayChannel } from './display_channel.js';
+import { DisplaySupervisor } from './display_supervisor.js';
+import { DisplaySurface } from './display_surface.js';
+import { LinuxKeyboard } from './linux_keyboard.js';
+import { LinuxSystemUi } from './linux_system_ui.js';
+import { LinuxToasts } from './linux_toasts.js';
+import { ScreenPictures } from './screen_pictures.js';
 
 export interface DisplayOptions {
   assets: Assets;
@@ -16,23 +25,115 @@ export interface DisplayOptions {
   screenshotDir?: string;
   /** The window size; the screen's size in kiosk mode. */
   windowSize?: { width: number; height: number };
+  /** The toasts' timers and the relaunch back-off; the system clock unless told. */
+  clock?: Clock;
 }
 
-/** Placeholder until the display lands: the owner replaces this file. */
+/** The display: a Chromium window showing the agent page, kept alive by supervision. */
 export class ChromiumDisplay implements Disposable {
-  static async launch(_options: DisplayOptions): Promise<ChromiumDisplay> {
-    throw new Error('display not built yet');
+  readonly channel: DisplayChannel;
+  readonly surface: DisplaySurface;
+  readonly toasts: LinuxToasts;
+  readonly systemUi: LinuxSystemUi;
+  readonly keyboard: LinuxKeyboard;
+  private readonly host = new HostChannel();
+  private readonly supervisor: DisplaySupervisor;
+  private readonly restartListeners = new Set<() => void>();
+  private closing: Promise<void> | null = null;
+
+  private constructor(
+    options: DisplayOptions,
+    private readonly bundle: AgentBundle,
+  ) {
+    const clock = options.clock ?? systemClock;
+    const config = {
+      executablePath: findChromium(options.chromiumPath),
+      headless: options.headless,
+      windowSize: options.windowSize,
+      agentUrl: bundle.url,
+    };
+    this.channel = this.host;
+    const shots = options.screenshotDir;
+    this.surface = new DisplaySurface(
+      this.host,
+      new ScreenPictures(options.assets),
+      shots ? (name) => this.screenshot(shots, name) : null,
+    );
+    this.toasts = new LinuxToasts(this.host, clock);
+    this.keyboard = new LinuxKeyboard(this.host);
+    this.systemUi = new LinuxSystemUi(this.host, options.headless, () => this.supervisor.current?.page ?? null);
+    this.supervisor = new DisplaySupervisor(
+      {
+        open: () => openSession(config, this.host),
+        lost: () => {
+          this.host.detach();
+          this.surface.lost();
+        },
+        restored: (reason) => this.restored(reason),
+      },
+      clock,
+    );
   }
-  declare readonly channel: DisplayChannel;
-  declare readonly surface: ScreenSurface;
-  declare readonly toasts: Toasts;
-  declare readonly systemUi: SystemUi;
-  declare readonly keyboard: Keyboard & { deliver(event: KeyEvent): void };
+
+  static async launch(options: DisplayOptions): Promise<ChromiumDisplay> {
+    const bundle = await writeAgentBundle();
+    let display: ChromiumDisplay;
+    try {
+      display = new ChromiumDisplay(options, bundle);
+    } catch (error) {
+      await bundle.remove();
+      throw error;
+    }
+    try {
+      await display.supervisor.start();
+    } catch (error) {
+      await display.close();
+      throw error;
+    }
+    return display;
+  }
+
+  /** The agent's current page. */
   page(): Page {
-    throw new Error('display not built yet');
+    const session = this.supervisor.current;
+    if (!session) throw new Error('the display has no page right now');
+    return session.page;
   }
-  onRestart(_listener: () => void): Disposable {
-    throw new Error('display not built yet');
+
+  /** Called after a supervised relaunch, once the current screen is drawn again. */
+  onRestart(listener: () => void): Disposable {
+    this.restartListeners.add(listener);
+    return { dispose: () => this.restartListeners.delete(listener) };
   }
-  dispose(): void {}
+
+  /** Closes the browser for good; resolves when it is gone. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.toasts.dispose();
+      this.keyboard.dispose();
+      this.surface.close();
+      this.host.close();
+      this.restartListeners.clear();
+      await this.supervisor.close();
+      await this.bundle.remove();
+    })();
+    return this.closing;
+  }
+
+  dispose(): void {
+    void this.close();
+  }
+
+  private async restored(reason: string): Promise<void> {
+    await this.surface.resume();
+    this.toasts.restore();
+    await this.systemUi.restore();
+    log(`display restarted: ${reason}`);
+    for (const listener of [...this.restartListeners]) listener();
+  }
+
+  private async screenshot(dir: string, name: string): Promise<void> {
+    await mkdir(dir, { recursive: true });
+    await this.page().screenshot({ path: join(dir, name) });
+  }
 }

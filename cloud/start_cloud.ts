@@ -1,0 +1,99 @@
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadBuildSettings } from '../src/config/build_settings.js';
+import type { JsonValue } from '../src/platform/http_client_types.js';
+import { CloudAdmin } from './cloud_admin.js';
+import { CloudHttpServer } from './cloud_http_server.js';
+import { CloudStore, defaultVoicePackKey } from './cloud_state.js';
+import { zipClips } from './default_voice_pack.js';
+import { FaultTable } from './fault_table.js';
+import { MerchantRoutes } from './merchant_routes.js';
+import { startCloudBroker, type CloudBroker } from './mqtt_broker.js';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export interface StartCloudOptions {
+  /** 0: an ephemeral port. */
+  httpPort: number;
+  /** 0: an ephemeral port; null: no broker (the MQTT admin calls then fail). */
+  mqttPort: number | null;
+  dataDir: string;
+  host?: string;
+  /** Where the default decoration and voice clips come from; the app's assets unless told. */
+  assetsDir?: string;
+}
+
+export interface RunningCloud {
+  baseUrl: string;
+  httpPort: number;
+  mqttPort: number | null;
+  broker: CloudBroker | null;
+  admin: CloudAdmin;
+  close(): Promise<void>;
+}
+
+/** Starts the local merchant service: HTTP with the signing of the dev deployment, and its broker. */
+export async function startCloud(options: StartCloudOptions): Promise<RunningCloud> {
+  const host = options.host ?? '127.0.0.1';
+  const assetsDir = options.assetsDir ?? join(repoRoot, 'assets');
+  const settings = loadBuildSettings();
+  const store = await CloudStore.open(resolve(options.dataDir));
+  const defaultDecoration = await readDecoration(join(assetsDir, 'decoration.json'));
+
+  const broker =
+    options.mqttPort === null
+      ? null
+      : await startCloudBroker({
+          host,
+          port: options.mqttPort,
+          expectedUsername: `Signature|${settings.mqttAccessKey}|${settings.dev.mqttInstanceId}`,
+          secretKey: settings.mqttSecretKey,
+        });
+
+  let baseUrl = '';
+  const faults = new FaultTable();
+  const admin = new CloudAdmin(store, faults, broker, () => baseUrl);
+  const server = new CloudHttpServer({
+    store,
+    admin,
+    faults,
+    routes: new MerchantRoutes(admin, () => defaultDecoration),
+    keys: { prefix: settings.signingPrefix, secret: settings.dev.requestSecret },
+  });
+  let httpPort: number;
+  try {
+    httpPort = await server.listen(options.httpPort, host);
+  } catch (error) {
+    await broker?.close();
+    throw error;
+  }
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
+
+  if (!store.data.voicePacks[defaultVoicePackKey]) {
+    const zip = await zipClips(join(assetsDir, 'voice'));
+    if (zip) await admin.publishVoicePack({ zip });
+  }
+
+  return {
+    baseUrl,
+    httpPort,
+    mqttPort: broker?.port ?? null,
+    broker,
+    admin,
+    async close() {
+      await server.close();
+      await broker?.close();
+    },
+  };
+}
+
+async function readDecoration(path: string): Promise<JsonValue> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return {};
+  }
+  return JSON.parse(text) as JsonValue;
+}

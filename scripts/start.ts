@@ -1,0 +1,74 @@
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { loadBuildSettings } from '../src/config/build_settings.js';
+import { repoRoot, startCloud, type RunningCloud } from '../cloud/start_cloud.js';
+
+/**
+ * `npm start`: with the dev deployment on a loopback base URL, the local merchant service and
+ * broker run beside the app; otherwise the app runs alone.
+ */
+async function main(): Promise<void> {
+  const cloud = (await usesLocalService()) ? await startLocalService() : null;
+  const app = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'src', 'main.ts'), ...process.argv.slice(2)], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
+
+  let stopping = false;
+  const stop = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    await cloud?.close();
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (app.exitCode === null && app.signalCode === null) app.kill(signal);
+      else void stop(1);
+    });
+  }
+  app.on('error', (error) => {
+    console.error(`the app did not start: ${error.message}`);
+    void stop(1);
+  });
+  app.on('exit', (code, signal) => void stop(code ?? (signal ? 1 : 0)));
+}
+
+async function usesLocalService(): Promise<boolean> {
+  const env = await readDotEnv(join(repoRoot, 'assets', '.env'));
+  if (env.get('PUBLISH_ENV') !== 'Dev') return false;
+  return isLoopbackHost(new URL(loadBuildSettings().dev.baseUrl).hostname);
+}
+
+async function startLocalService(): Promise<RunningCloud> {
+  const baseUrl = new URL(loadBuildSettings().dev.baseUrl);
+  const cloud = await startCloud({
+    httpPort: Number(process.env.LUMORA_CLOUD_HTTP_PORT ?? (baseUrl.port || 80)),
+    mqttPort: Number(process.env.LUMORA_CLOUD_MQTT_PORT ?? 1883),
+    dataDir: process.env.LUMORA_CLOUD_DATA_DIR ?? join(repoRoot, '.data', 'cloud'),
+  });
+  console.log(`local merchant service on ${cloud.baseUrl}, broker on port ${cloud.mqttPort}`);
+  return cloud;
+}
+
+async function readDotEnv(path: string): Promise<Map<string, string>> {
+  const values = new Map<string, string>();
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch {
+    return values;
+  }
+  for (const line of text.split('\n')) {
+    const at = line.indexOf('=');
+    if (at > 0) values.set(line.slice(0, at).trim(), line.slice(at + 1).replace(/\r$/, ''));
+  }
+  return values;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+await main();

@@ -1,0 +1,88 @@
+import { log } from '../platform/log.js';
+import { platform } from '../platform/platform.js';
+import { OrderedTasks } from './ordered_tasks.js';
+
+const pageAssetPrefix = 'assets/assets/';
+const pageFolder = 'lumora';
+const sharedFolder = 'quorl';
+
+const cacheWrites = new OrderedTasks();
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** File names come from the app itself; a separator or a dot name would leave the folder. */
+function checkFileName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+    throw new Error(`not a plain file name: "${name}"`);
+  }
+}
+
+/** Stages the page, its files and the decoration settings, never overwriting a file that exists. */
+export async function loadFileToSdcard(): Promise<void> {
+  await copyFileToAppCache('decoration.json');
+  await copyFileToAppCache('lumora.html', pageFolder);
+  const keys = await platform().assets.listKeys();
+  for (const key of keys) {
+    if (!key.startsWith(pageAssetPrefix)) continue;
+    await copyHtmlAssetFile(key.slice(key.lastIndexOf('/') + 1));
+  }
+}
+
+export async function copyFileToAppCache(name: string, targetDir = ''): Promise<void> {
+  const { files, directories, assets } = platform();
+  const cache = await directories.cacheDir();
+  const target = targetDir === '' ? `${cache}/${name}` : `${cache}/${targetDir}/${name}`;
+  if (await files.exists(target)) return;
+  await files.writeBytes(target, await assets.loadBytes(`assets/${name}`));
+}
+
+export async function copyHtmlAssetFile(name: string): Promise<void> {
+  checkFileName(name);
+  const { files, directories, assets } = platform();
+  const folder = `${await directories.cacheDir()}/${pageFolder}/assets`;
+  if (!(await files.exists(folder))) await files.mkdirs(folder);
+  const target = `${folder}/${name}`;
+  if (await files.exists(target)) return;
+  await files.writeBytes(target, await assets.loadBytes(`${pageAssetPrefix}${name}`));
+}
+
+export async function readAppCacheFile(name: string): Promise<string> {
+  checkFileName(name);
+  const { files, directories } = platform();
+  const file = `${await directories.cacheDir()}/${name}`;
+  if (!(await files.exists(file))) return '';
+  return files.readText(file);
+}
+
+/**
+ * Starts replacing the file's text and returns without waiting; writes to one file land
+ * in the order they were started. A failed write is logged, not reported to the caller.
+ */
+export async function writeAppCacheFile(name: string, text: string): Promise<void> {
+  checkFileName(name);
+  const { files, directories } = platform();
+  cacheWrites
+    .run(name, async () => files.writeText(`${await directories.cacheDir()}/${name}`, text))
+    .catch((error: unknown) => log(`file update failed ${name}: ${describe(error)}`));
+  log(`file updated ${text}`);
+}
+
+export async function isExternalStorageAvailable(): Promise<boolean> {
+  try {
+    const { permissions, directories, files } = platform();
+    if ((await permissions.storageStatus()) !== 'granted') await permissions.requestStorage();
+    const dir = await directories.externalAppDir();
+    return dir !== null && (await files.exists(dir));
+  } catch {
+    return false;
+  }
+}
+
+/** The shared folder for the identity files when external storage is usable, else the private documents folder. */
+export async function getExternalPath(): Promise<string> {
+  const { directories } = platform();
+  if (await isExternalStorageAvailable()) return `${directories.sharedStorageRoot()}/${sharedFolder}`;
+  return directories.documentsDir();
+}

@@ -1,0 +1,39 @@
+import type { PlainData } from '../../platform/plain_data.js';
+import type { AgentChannel } from './agent_channel_api.js';
+import { Topics } from './display_protocol.js';
+
+/** Keeps the screen on with the Screen Wake Lock; the browser drops the lock when the page hides. */
+export function installWakeLock(channel: AgentChannel, doc: Document = document): void {
+  let wanted = false;
+  let sentinel: WakeLockSentinel | null = null;
+
+  const acquire = async (): Promise<void> => {
+    if (!('wakeLock' in navigator)) throw new Error('the browser has no wake lock');
+    sentinel = await navigator.wakeLock.request('screen');
+    sentinel.addEventListener('release', () => {
+      sentinel = null;
+    });
+  };
+
+  doc.addEventListener('visibilitychange', () => {
+    if (!wanted || sentinel || doc.visibilityState !== 'visible') return;
+    acquire().catch((error: unknown) => console.error(`display agent: wake lock refused again: ${String(error)}`));
+  });
+
+  channel.onCall(Topics.keepScreenOn, async (data): Promise<PlainData> => {
+    wanted = typeof data === 'object' && data !== null && !Array.isArray(data) && data.on === true;
+    if (!wanted) {
+      const held = sentinel;
+      sentinel = null;
+      await held?.release();
+      return { ok: true };
+    }
+    if (sentinel) return { ok: true };
+    try {
+      await acquire();
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    }
+  });
+}

@@ -1,0 +1,41 @@
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Environment } from './config/environment.js';
+import { describeError } from './platform/linux/linux_process_control.js';
+import { initLinuxPlatform } from './platform/linux/linux_platform.js';
+import { log } from './platform/log.js';
+import { platform, type Platform } from './platform/platform.js';
+import { PreferencesKey } from './platform/registry_keys.js';
+import { AppPages } from './route/app_pages.js';
+
+/** Start-up: each step finishes before the next begins, and any failure ends it before the first screen. */
+export async function main(initPlatform: () => Promise<Platform> = initLinuxPlatform): Promise<void> {
+  const services = await initPlatform();
+  await services.webViews.setRemoteDebugging(false);
+  services.registry.put(PreferencesKey, await services.preferences());
+  await services.dotEnv.load('assets/.env');
+  await Environment.loadFileToSdcard();
+  await services.navigator.start(AppPages.routes, '/splash');
+}
+
+function exitAfterFailure(): never {
+  let services: Platform | null = null;
+  try {
+    services = platform();
+  } catch {
+    process.exit(1);
+  }
+  return services.process.exit(1);
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  return script !== undefined && import.meta.url === pathToFileURL(path.resolve(script)).href;
+}
+
+if (isEntryPoint()) {
+  main().catch((error: unknown) => {
+    log(`start-up failed: ${describeError(error)}`);
+    exitAfterFailure();
+  });
+}

@@ -1,0 +1,274 @@
+import { createHmac } from 'node:crypto';
+import { createServer } from 'node:net';
+import { connectAsync, type MqttClient as MqttJsClient } from 'mqtt';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { startCloudBroker, type CloudBroker } from '../../cloud/mqtt_broker.js';
+import { LinuxMqttClients } from '../platform/linux/linux_mqtt_clients.js';
+import { MqttClientStateFailure, type MqttMessageBatch } from '../platform/mqtt.js';
+import { setPlatform } from '../platform/platform.js';
+import { FakeMqttClients, type FakeMqttClient } from '../platform/testing/fake_mqtt_clients.js';
+import { MqttWireTap } from '../platform/testing/mqtt_wire_tap.js';
+import { installTestPlatform } from '../platform/testing/test_platform.js';
+import { MqttManager, type MqttBrokerSettings, type MqttDeviceRecord, type MqttManagerOptions } from './mqtt_manager.js';
+
+const accessKey = 'TestAccessKey00000000001';
+const instanceId = 'test-instance-00001';
+const secretKey = 'TestSecretKey0000000000000001';
+const username = `Signature|${accessKey}|${instanceId}`;
+const prefix = 'GID_client@@@android-pos_';
+
+const sign = (message: string, key: string): string => createHmac('sha1', key).update(message).digest('base64');
+
+function brokerSettings(secret = secretKey): MqttBrokerSettings {
+  return { mqttHost: '127.0.0.1', mqttUsername: username, mqttSecretKey: secret, encrypt: sign };
+}
+
+const bound: MqttDeviceRecord = { identifier: 'dev-1', orgId: 'org-1', detailId: 'det-1' };
+
+let logSpy: MockInstance<typeof console.log>;
+const lines = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
+const countOf = (line: string): number => lines().filter((l) => l === line).length;
+const waitLong = { timeout: 15_000, interval: 20 };
+
+beforeEach(() => {
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setPlatform(null);
+});
+
+describe('MqttManager against a broker on loopback', () => {
+  let broker: CloudBroker;
+  let tap: MqttWireTap;
+  const managers: MqttManager[] = [];
+
+  beforeAll(async () => {
+    broker = await startCloudBroker({ host: '127.0.0.1', port: 0, expectedUsername: username, secretKey });
+  });
+  afterAll(async () => {
+    await broker.close();
+  });
+  beforeEach(async () => {
+    installTestPlatform({ mqtt: new LinuxMqttClients() });
+    tap = await MqttWireTap.start(broker.port);
+  });
+  afterEach(async () => {
+    for (const manager of managers.splice(0)) manager.dispose();
+    await tap.close();
+  });
+
+  function manager(device: MqttDeviceRecord, options: MqttManagerOptions = {}): MqttManager {
+    const made = new MqttManager({
+      port: tap.port,
+      connectTimeoutMs: 300,
+      settings: brokerSettings(),
+      loadDevice: async () => device,
+      ...options,
+    });
+    managers.push(made);
+    return made;
+  }
+
+  it.each([
+    {
+      record: bound,
+      clientIdentifier: prefix + 'dev-1',
+      topics: ['vemo-screen-voice-update-topic/org-1', 'vemo_screen_call_topic/org-1', 'vemo_stocks_change_topic/org-1', 'vemo-screen-decorate-update-topic/det-1'],
+      connectedLine: 'EXAMPLE::Mosquitto client connected org-1',
+    },
+    {
+      record: { identifier: 'dev-2', orgId: null, detailId: 'det-2' },
+      clientIdentifier: prefix + 'dev-2',
+      topics: ['vemo-screen-voice-update-topic/', 'vemo_screen_call_topic/', 'vemo_stocks_change_topic/', 'vemo-screen-decorate-update-topic/det-2'],
+      connectedLine: 'EXAMPLE::Mosquitto client connected ',
+    },
+    {
+      record: { identifier: 'dev-3', orgId: 'org-3', detailId: null },
+      clientIdentifier: prefix + 'dev-3',
+      topics: ['vemo-screen-voice-update-topic/org-3', 'vemo_screen_call_topic/org-3', 'vemo_stocks_change_topic/org-3', 'vemo-screen-decorate-update-topic/null'],
+      connectedLine: 'EXAMPLE::Mosquitto client connected org-3',
+    },
+    {
+      record: { identifier: null, orgId: 'org-4', detailId: 'det-4' },
+      clientIdentifier: prefix,
+      topics: ['vemo-screen-voice-update-topic/org-4', 'vemo_screen_call_topic/org-4', 'vemo_stocks_change_topic/org-4', 'vemo-screen-decorate-update-topic/det-4'],
+      connectedLine: 'EXAMPLE::Mosquitto client connected org-4',
+    },
+  ])('connects as $clientIdentifier and subscribes the four topics at QoS 2 in order', async ({ record, clientIdentifier, topics, connectedLine }) => {
+    const made = manager(record);
+    expect(lines()).toContain('127.0.0.1 mqtt server');
+
+    await expect(made.connectServer(() => undefined)).resolves.toBe(true);
+    await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
+
+    expect(tap.packets[0]?.connect).toEqual({
+      protocolName: 'MQTT',
+      protocolLevel: 4,
+      cleanSession: true,
+      keepAliveSeconds: 20,
+      clientIdentifier,
+      will: { topic: 'willTopic', message: 'offline', qos: 1, retain: false },
+      username,
+      password: sign(clientIdentifier, secretKey),
+    });
+    const subscribes = tap.packets.filter((p) => p.name === 'SUBSCRIBE');
+    expect(subscribes.map((p) => p.subscriptions)).toEqual(topics.map((topic) => [{ topic, qos: 2 }]));
+    expect(lines()).toEqual(
+      expect.arrayContaining([
+        'EXAMPLE::Mosquitto client connecting....',
+        'OnConnected client callback - Client connection was successful',
+        'EXAMPLE::client state- connected',
+        connectedLine,
+        ...topics.map((topic) => 'Subscription confirmed for topic ' + topic),
+      ]),
+    );
+  });
+
+  it('gives up after three refused attempts with two disconnects and false', async () => {
+    const made = manager(bound, { settings: brokerSettings('WrongSecretKey000000000000001') });
+
+    await expect(made.connectServer(() => undefined)).resolves.toBe(false);
+
+    expect(tap.namesOf(1)[0]).toBe('CONNECT');
+    expect(tap.packets.filter((p) => p.name === 'CONNECT')).toHaveLength(3);
+    const failure = lines().find((l) => l.startsWith('EXAMPLE::client exception 1 - '));
+    expect(failure).toContain('return code 4');
+    expect(lines().some((l) => l.startsWith('EXAMPLE::ERROR Mosquitto client connection failed - disconnecting, status is '))).toBe(true);
+    expect(countOf('OnDisconnected client callback - Client disconnection')).toBe(2);
+    expect(countOf('OnDisconnected callback is solicited, this is correct')).toBe(2);
+
+    await expect(made.disConnect()).resolves.toBeUndefined();
+    expect(tap.packets.some((p) => p.name === 'UNSUBSCRIBE')).toBe(false);
+  });
+
+  it('takes the socket path when nothing listens on the port', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const address = closed.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const made = manager(bound, { port: address.port });
+
+    await expect(made.connectServer(() => undefined)).resolves.toBe(false);
+
+    expect(lines().find((l) => l.startsWith('EXAMPLE::socket exception 2- '))).toContain('ECONNREFUSED');
+    expect(lines().some((l) => l.startsWith('EXAMPLE::client exception 1'))).toBe(false);
+    expect(countOf('OnDisconnected client callback - Client disconnection')).toBe(2);
+  });
+
+  describe('after the broker drops the connection', () => {
+    let watcher: MqttJsClient;
+    afterEach(async () => {
+      await watcher.endAsync();
+    });
+
+    it('reconnects, subscribes again, keeps delivering, and the will reaches others', async () => {
+      watcher = await connectAsync({
+        host: '127.0.0.1',
+        port: broker.port,
+        clientId: 'watcher',
+        username,
+        password: sign('watcher', secretKey),
+        reconnectPeriod: 0,
+      });
+      const wills: string[] = [];
+      watcher.on('message', (topic, payload) => wills.push(`${topic} ${payload.toString()}`));
+      await watcher.subscribeAsync('willTopic', { qos: 1 });
+      const batches: MqttMessageBatch[] = [];
+      const made = manager(bound);
+      await expect(made.connectServer((batch) => batches.push(batch))).resolves.toBe(true);
+
+      expect(broker.dropClient(prefix + 'dev-1')).toBe(true);
+
+      await vi.waitFor(() => {
+        expect(countOf('OnConnected client callback - Client connection was successful')).toBe(2);
+        expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(8);
+      }, waitLong);
+      expect(countOf('AutoReconnect client callback - Client reconnecting')).toBe(1);
+      const subscribedOn = (connection: number): unknown[] =>
+        tap.packets.filter((p) => p.connection === connection && p.name === 'SUBSCRIBE').map((p) => p.subscriptions);
+      expect(subscribedOn(2)).toEqual(subscribedOn(1));
+      await vi.waitFor(() => expect(wills).toEqual(['willTopic offline']), waitLong);
+
+      await broker.publish('vemo_screen_call_topic/org-1', '{"no":"A001"}');
+      await vi.waitFor(() => expect(batches).toHaveLength(1), waitLong);
+      const [batch] = batches;
+      expect(batch).toHaveLength(1);
+      expect(batch?.[0]?.topic).toBe('vemo_screen_call_topic/org-1');
+      expect(new TextDecoder().decode(batch?.[0]?.payload)).toBe('{"no":"A001"}');
+    });
+  });
+
+  it('disConnect sends the four UNSUBSCRIBEs, then DISCONNECT, and logs a solicited end', async () => {
+    const made = manager(bound);
+    await made.connectServer(() => undefined);
+    await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
+    const before = lines().length;
+
+    await made.disConnect();
+
+    await vi.waitFor(() => expect(tap.namesOf(1)).toContain('DISCONNECT'), waitLong);
+    const names = tap.namesOf(1);
+    expect(names.slice(names.lastIndexOf('SUBSCRIBE') + 1)).toEqual(['UNSUBSCRIBE', 'UNSUBSCRIBE', 'UNSUBSCRIBE', 'UNSUBSCRIBE', 'DISCONNECT']);
+    expect(tap.packets.filter((p) => p.name === 'UNSUBSCRIBE').map((p) => p.unsubscriptions)).toEqual(
+      tap.packets.filter((p) => p.name === 'SUBSCRIBE').map((p) => p.subscriptions?.map((s) => s.topic)),
+    );
+    expect(lines().slice(before).filter((l) => !l.startsWith('mqtt client '))).toEqual([
+      'EXAMPLE::Unsubscribing',
+      'EXAMPLE::Disconnecting',
+      'OnDisconnected client callback - Client disconnection',
+      'OnDisconnected callback is solicited, this is correct',
+      'Pong count is incorrect, expected 3. actual 0',
+      'EXAMPLE::Exiting normally',
+    ]);
+  });
+
+  it('counts ping responses and calls exactly three correct', async () => {
+    const made = manager(bound, { keepAliveSeconds: 1 });
+    const third = new Promise<void>((resolve) => {
+      const pong = made.pong.bind(made);
+      made.pong = () => {
+        pong();
+        if (made.pongCount === 3) resolve();
+      };
+    });
+    await made.connectServer(() => undefined);
+
+    await third;
+    await made.disConnect();
+
+    expect(countOf('Ping response client callback invoked')).toBe(3);
+    expect(lines()).toContain('Pong count is correct');
+  });
+});
+
+describe('MqttManager with a client that fails otherwise', () => {
+  function managerOnFake(failure: unknown): { made: MqttManager; client: FakeMqttClient } {
+    const clients = new FakeMqttClients();
+    installTestPlatform({ mqtt: clients });
+    const made = new MqttManager({ settings: brokerSettings(), loadDevice: async () => bound });
+    const client = clients.created[0];
+    if (!client) throw new Error('no client created');
+    client.connectBehaviour = { fail: failure };
+    return { made, client };
+  }
+
+  it('logs an unexpected client failure, disconnects once and answers false', async () => {
+    const { made, client } = managerOnFake(new MqttClientStateFailure('connect while connecting'));
+
+    await expect(made.connectServer(() => undefined)).resolves.toBe(false);
+
+    expect(lines()).toContain('EXAMPLE::MqttClientStateFailure exception 3 - MqttClientStateFailure: connect while connecting');
+    expect(client.disconnects).toBe(1);
+    expect(client.subscriptions).toEqual([]);
+  });
+
+  it('lets a programming error through', async () => {
+    const { made, client } = managerOnFake(new TypeError('x is not a function'));
+
+    await expect(made.connectServer(() => undefined)).rejects.toBeInstanceOf(TypeError);
+    expect(client.disconnects).toBe(0);
+  });
+});

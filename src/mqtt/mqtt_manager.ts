@@ -1,0 +1,192 @@
+import { DeviceModel } from '../api/model/device_model.js';
+import { Environment } from '../config/environment.js';
+import { log } from '../platform/log.js';
+import {
+  MqttConnectionState,
+  MqttDisconnectionOrigin,
+  MqttFailure,
+  MqttNoConnectionFailure,
+  MqttSocketFailure,
+  type MqttClient,
+  type MqttConnectRequest,
+  type MqttMessageBatch,
+} from '../platform/mqtt.js';
+import { platform } from '../platform/platform.js';
+import { PlatformError } from '../platform/platform_error.js';
+
+/** Where the broker is and how to sign in; `Environment` in the app. */
+export interface MqttBrokerSettings {
+  readonly mqttHost: string;
+  readonly mqttUsername: string;
+  readonly mqttSecretKey: string;
+  encrypt(message: string, key: string): string;
+}
+
+/** The parts of the device record the connection uses. */
+export type MqttDeviceRecord = Pick<DeviceModel, 'identifier' | 'orgId' | 'detailId'>;
+
+/** Changes for tests only: the broker's port and shorter timings, or stand-ins for the settings and the record. */
+export interface MqttManagerOptions {
+  port?: number;
+  keepAliveSeconds?: number;
+  connectTimeoutMs?: number;
+  settings?: MqttBrokerSettings;
+  loadDevice?: () => Promise<MqttDeviceRecord>;
+}
+
+const brokerPort = 1883;
+const keepAliveSeconds = 20;
+const connectTimeoutMs = 2000;
+const clientIdentifierPrefix = 'GID_client@@@android-pos_';
+const subscriptionQos = 2;
+
+/** The device's one connection to the cloud broker and its four topics. */
+export class MqttManager {
+  readonly client: MqttClient;
+  readonly orgTopics: readonly string[] = [
+    'vemo-screen-voice-update-topic/',
+    'vemo_screen_call_topic/',
+    'vemo_stocks_change_topic/',
+  ];
+  readonly detailTopics: readonly string[] = ['vemo-screen-decorate-update-topic/'];
+  /** Ping responses since the manager was made; never reset. */
+  pongCount = 0;
+  private readonly settings: MqttBrokerSettings;
+  private readonly loadDevice: () => Promise<MqttDeviceRecord>;
+  private readonly port: number;
+  private readonly keepAliveSeconds: number;
+  private readonly connectTimeoutMs: number;
+
+  constructor(options: MqttManagerOptions = {}) {
+    this.settings = options.settings ?? Environment;
+    this.loadDevice = options.loadDevice ?? (() => DeviceModel.load());
+    this.port = options.port ?? brokerPort;
+    this.keepAliveSeconds = options.keepAliveSeconds ?? keepAliveSeconds;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? connectTimeoutMs;
+    const host = this.settings.mqttHost;
+    log(host + ' mqtt server');
+    this.client = platform().mqtt.create(host, this.port, '');
+  }
+
+  /** True when connected at the end; every received batch goes to `onData`. */
+  async connectServer(onData: (batch: MqttMessageBatch) => void): Promise<boolean> {
+    this.client.settings = {
+      ...this.client.settings,
+      logging: true,
+      protocol: 'mqtt-3.1.1',
+      keepAlivePeriodSeconds: this.keepAliveSeconds,
+      connectTimeoutMs: this.connectTimeoutMs,
+      autoReconnect: true,
+      resubscribeOnAutoReconnect: true,
+      port: this.port,
+    };
+    this.client.callbacks = {
+      onDisconnected: () => this.onDisconnected(),
+      onConnected: () => this.onConnected(),
+      onSubscribed: (topic) => this.onSubscribed(topic),
+      onSubscribeFailed: (topic) => this.onSubscribedFailed(topic),
+      onPong: () => this.pong(),
+      onAutoReconnect: () => this.onAutoReconnect(),
+    };
+
+    const device = await this.loadDevice();
+    const clientIdentifier = clientIdentifierPrefix + (device.identifier ?? '');
+    const request: MqttConnectRequest = {
+      clientIdentifier,
+      username: this.settings.mqttUsername,
+      password: this.settings.encrypt(clientIdentifier, this.settings.mqttSecretKey),
+      willTopic: 'willTopic',
+      willMessage: 'offline',
+      cleanSession: true,
+      willQos: 1,
+    };
+    log('EXAMPLE::Mosquitto client connecting....');
+
+    try {
+      const status = await this.client.connect(request);
+      log('EXAMPLE::client state- ' + status.state);
+    } catch (error) {
+      if (error instanceof MqttNoConnectionFailure) {
+        log('EXAMPLE::client exception 1 - ' + String(error));
+        this.client.disconnect();
+      } else if (error instanceof MqttSocketFailure) {
+        log('EXAMPLE::socket exception 2- ' + String(error));
+        this.client.disconnect();
+      } else if (error instanceof MqttFailure || error instanceof PlatformError) {
+        log(`EXAMPLE::${error.name} exception 3 - ${String(error)}`);
+      } else {
+        throw error;
+      }
+    }
+
+    if (this.client.connectionStatus.state === MqttConnectionState.connected) {
+      log('EXAMPLE::Mosquitto client connected ' + (device.orgId ?? ''));
+      for (const topic of this.topicsOf(device)) this.client.subscribe(topic, subscriptionQos);
+      this.client.updates.listen(onData);
+    } else {
+      log(
+        'EXAMPLE::ERROR Mosquitto client connection failed - disconnecting, status is ' +
+          String(this.client.connectionStatus),
+      );
+      this.client.disconnect();
+    }
+    return this.client.connectionStatus.state === MqttConnectionState.connected;
+  }
+
+  async disConnect(): Promise<void> {
+    log('EXAMPLE::Unsubscribing');
+    const device = await this.loadDevice();
+    for (const topic of this.topicsOf(device)) this.client.unsubscribe(topic);
+    log('EXAMPLE::Disconnecting');
+    this.client.disconnect();
+    log('EXAMPLE::Exiting normally');
+  }
+
+  /** Releases the client's socket and timers without the disconnect's callbacks. */
+  dispose(): void {
+    this.client.dispose();
+  }
+
+  onConnected(): void {
+    log('OnConnected client callback - Client connection was successful');
+  }
+
+  onAutoReconnect(): void {
+    log('AutoReconnect client callback - Client reconnecting');
+  }
+
+  onSubscribed(topic: string): void {
+    log('Subscription confirmed for topic ' + topic);
+  }
+
+  onSubscribedFailed(topic: string): void {
+    log('Subscription failed for topic ' + topic);
+  }
+
+  pong(): void {
+    log('Ping response client callback invoked');
+    this.pongCount += 1;
+  }
+
+  onDisconnected(): void {
+    log('OnDisconnected client callback - Client disconnection');
+    if (this.client.connectionStatus.disconnectionOrigin === MqttDisconnectionOrigin.solicited) {
+      log('OnDisconnected callback is solicited, this is correct');
+    } else {
+      log('OnDisconnected callback is unsolicited or none, this is incorrect - exiting');
+    }
+    if (this.pongCount === 3) {
+      log('Pong count is correct');
+    } else {
+      log('Pong count is incorrect, expected 3. actual ' + this.pongCount);
+    }
+  }
+
+  /** Voice update, call, stocks change, then decoration. */
+  private topicsOf(device: MqttDeviceRecord): string[] {
+    return [
+      ...this.orgTopics.map((prefix) => prefix + (device.orgId ?? '')),
+      ...this.detailTopics.map((prefix) => prefix + (device.detailId ?? 'null')),
+    ];
+  }
+}

@@ -1,0 +1,87 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { HOST_BINDING } from '../../../display/agent/display_protocol.js';
+import { log } from '../../log.js';
+import type { HostChannel } from './display_channel_impl.js';
+
+/** Quiet flags: no background traffic, no first-run UI, no browser-side scaling. */
+const COMMON_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--force-device-scale-factor=1',
+  '--lang=en-US',
+  // Announcements start without a tap on the screen.
+  '--autoplay-policy=no-user-gesture-required',
+  '--noerrdialogs',
+  '--disable-session-crashed-bubble',
+  '--disable-pinch',
+  '--overscroll-history-navigation=0',
+  '--hide-scrollbars',
+];
+
+export interface LaunchConfig {
+  executablePath: string;
+  headless: boolean;
+  windowSize?: { width: number; height: number };
+  agentUrl: string;
+}
+
+export interface DisplaySession {
+  readonly browser: Browser;
+  readonly page: Page;
+}
+
+/** Chromium from the given path, CHROMIUM_PATH, or the PATH. */
+export function findChromium(explicit?: string): string {
+  const candidates = explicit ? [explicit] : [process.env.CHROMIUM_PATH].filter((p): p is string => !!p);
+  if (candidates.length === 0) {
+    const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+    for (const name of ['chromium', 'chromium-browser']) for (const dir of dirs) candidates.push(join(dir, name));
+  }
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error(explicit ? `Chromium not found at ${explicit}` : 'Chromium not found on PATH (chromium, chromium-browser)');
+}
+
+/** Starts Chromium and opens the agent's page, talking over `channel`. */
+export async function openSession(config: LaunchConfig, channel: HostChannel): Promise<DisplaySession> {
+  const size = config.windowSize ?? { width: 1920, height: 1080 };
+  const args = [...COMMON_ARGS];
+  if (!config.headless) {
+    args.push('--kiosk', '--start-fullscreen');
+    if (config.windowSize) args.push(`--window-size=${size.width},${size.height}`);
+  }
+  const browser = await chromium.launch({ executablePath: config.executablePath, headless: config.headless, args });
+  try {
+    const context = await browser.newContext(
+      config.headless ? { viewport: size, deviceScaleFactor: 1, locale: 'en-US' } : { viewport: null, locale: 'en-US' },
+    );
+    const page = await context.newPage();
+    page.on('pageerror', (error) => log(`display error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.location().url.startsWith(config.agentUrl.replace(/index\.html$/, ''))) {
+        log(`display console: ${message.text()}`);
+      }
+    });
+    channel.attach(page, config.agentUrl);
+    await page.exposeBinding(HOST_BINDING, (source, arg: unknown) => channel.receive(source, arg));
+    const ready = channel.whenReady();
+    await page.goto(config.agentUrl);
+    await ready;
+    return { browser, page };
+  } catch (error) {
+    await browser.close().catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,114 @@
+import type { Clock } from '../../clock.js';
+import type { Disposable } from '../../disposable.js';
+import { log } from '../../log.js';
+import type { DisplaySession } from './chromium_launcher.js';
+
+export interface SupervisorHooks {
+  open(): Promise<DisplaySession>;
+  /** The session died; nothing may be sent to it any more. */
+  lost(): void;
+  /** A new session replaced a dead one. */
+  restored(reason: string): Promise<void>;
+}
+
+const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
+
+/** Keeps one display session alive: a session that dies unasked is replaced by a new one. */
+export class DisplaySupervisor implements Disposable {
+  private session: DisplaySession | null = null;
+  private watch: Disposable | null = null;
+  private disposed = false;
+  private closing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly hooks: SupervisorHooks,
+    private readonly clock: Clock,
+  ) {}
+
+  get current(): DisplaySession | null {
+    return this.session;
+  }
+
+  async start(): Promise<void> {
+    this.adopt(await this.hooks.open());
+  }
+
+  /** Closes the session for good; resolves when the browser is gone. */
+  close(): Promise<void> {
+    if (!this.disposed) {
+      this.disposed = true;
+      this.closing = this.release();
+    }
+    return this.closing;
+  }
+
+  dispose(): void {
+    void this.close();
+  }
+
+  private adopt(session: DisplaySession): void {
+    this.session = session;
+    this.watch = watchSession(session, (reason) => void this.relaunch(reason));
+  }
+
+  private async release(): Promise<void> {
+    const session = this.session;
+    this.session = null;
+    this.watch?.dispose();
+    this.watch = null;
+    await session?.browser.close().catch(() => {});
+  }
+
+  private async relaunch(reason: string): Promise<void> {
+    if (this.disposed) return;
+    this.hooks.lost();
+    await this.release();
+    for (let attempt = 0; !this.disposed; attempt += 1) {
+      try {
+        const session = await this.hooks.open();
+        if (this.disposed) {
+          await session.browser.close().catch(() => {});
+          return;
+        }
+        this.adopt(session);
+        await this.hooks.restored(reason);
+        return;
+      } catch (error) {
+        if (this.disposed) return;
+        const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!;
+        log(`display relaunch failed, next try in ${wait} ms: ${error instanceof Error ? error.message : String(error)}`);
+        await this.clock.sleep(wait);
+      }
+    }
+  }
+}
+
+/** Reports, once, that the browser or its page went away or left the agent. */
+function watchSession(session: DisplaySession, onDeath: (reason: string) => void): Disposable {
+  const { browser, page } = session;
+  const agentUrl = page.url();
+  let fired = false;
+  const fire = (reason: string): void => {
+    if (fired) return;
+    fired = true;
+    stop();
+    onDeath(reason);
+  };
+  const onDisconnected = (): void => fire('browser disconnected');
+  const onCrash = (): void => fire('page crashed');
+  const onClose = (): void => fire('page closed');
+  const onNavigated = (frame: { url(): string }): void => {
+    if (frame === page.mainFrame()) fire(`page left the display for ${frame.url() === agentUrl ? 'a reload' : frame.url()}`);
+  };
+  browser.on('disconnected', onDisconnected);
+  page.on('crash', onCrash);
+  page.on('close', onClose);
+  page.on('framenavigated', onNavigated);
+  const stop = (): void => {
+    browser.off('disconnected', onDisconnected);
+    page.off('crash', onCrash);
+    page.off('close', onClose);
+    page.off('framenavigated', onNavigated);
+  };
+  return { dispose: () => stop() };
+}

@@ -1,0 +1,156 @@
+import { Topics } from '../../../display/agent/display_protocol.js';
+import { log } from '../../log.js';
+import type { PlainData } from '../../plain_data.js';
+import type { ScreenSurface } from '../../screen_surface.js';
+import type { UiNode } from '../../ui_node.js';
+import { DisplayLostError } from './display_channel_impl.js';
+import type { DisplayChannel } from './display_channel.js';
+import type { ScreenPictures } from './screen_pictures.js';
+
+interface Request {
+  /** Null for a bare frame (afterNextFrame with nothing to draw). */
+  screen: { name: string; node: UiNode } | null;
+  /** How many requests were made up to and including this one. */
+  index: number;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface FrameCallback {
+  fn: () => void;
+  /** Requests made before the callback came; it runs after a later one is drawn. */
+  after: number;
+}
+
+/** Writes a picture of the display under a file name. */
+export type Capture = (fileName: string) => Promise<void>;
+
+/**
+ * Draws the current route's tree in the display. Draws run one at a time in the
+ * order asked; requests that pile up while one draws are drawn as the newest
+ * one. When the display dies mid-draw the requests wait for its restart.
+ */
+export class DisplaySurface implements ScreenSurface {
+  private readonly queue: Request[] = [];
+  private readonly callbacks: FrameCallback[] = [];
+  private requests = 0;
+  private pumping = false;
+  private suspended = false;
+  private closed = false;
+  private current: { name: string; node: UiNode } | null = null;
+  private lastDrawnName: string | null = null;
+  private shots = 0;
+
+  constructor(
+    private readonly channel: DisplayChannel,
+    private readonly pictures: ScreenPictures,
+    private readonly capture: Capture | null = null,
+  ) {}
+
+  show(screen: string, node: UiNode): Promise<void> {
+    this.current = { name: screen, node };
+    return this.request({ name: screen, node });
+  }
+
+  afterNextFrame(fn: () => void): void {
+    this.callbacks.push({ fn, after: this.requests });
+    // A show usually follows in the same turn; ask for a frame of our own only when none does.
+    queueMicrotask(() => {
+      if (this.callbacks.some((c) => c.after === this.requests)) void this.request(null).catch(() => {});
+    });
+  }
+
+  /** The display's page is gone; the next page has none of our pictures. */
+  lost(): void {
+    this.pictures.forgetSent();
+  }
+
+  /** The display is back: draws what waited, or the current screen again. */
+  resume(): Promise<void> {
+    this.suspended = false;
+    this.pictures.forgetSent();
+    return this.request(this.current);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const request of this.queue.splice(0)) request.reject(new Error('the display is closed'));
+  }
+
+  private request(screen: Request['screen']): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('the display is closed'));
+    return new Promise((resolve, reject) => {
+      this.requests += 1;
+      this.queue.push({ screen, index: this.requests, resolve, reject });
+      void this.pump();
+    });
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.queue.length > 0 && !this.suspended && !this.closed) {
+        const batch = this.queue.splice(0);
+        const last = batch[batch.length - 1]!;
+        const target = [...batch].reverse().find((r) => r.screen)?.screen ?? null;
+        try {
+          await this.draw(target);
+        } catch (error) {
+          if (error instanceof DisplayLostError && !this.closed) {
+            this.queue.unshift(...batch);
+            this.suspended = true;
+            return;
+          }
+          for (const request of batch) request.reject(error as Error);
+          continue;
+        }
+        for (const request of batch) request.resolve();
+        this.runCallbacks(last.index);
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async draw(screen: Request['screen']): Promise<void> {
+    if (!screen) {
+      await this.channel.call(Topics.screenFrame, {});
+      return;
+    }
+    const images = await this.pictures.missing(screen.node);
+    if (Object.keys(images).length > 0) this.channel.send(Topics.screenImages, images);
+    await this.channel.call(Topics.screenShow, { screen: screen.name, node: screen.node as unknown as PlainData });
+    if (screen.name !== this.lastDrawnName) {
+      this.lastDrawnName = screen.name;
+      if (this.capture) {
+        this.shots += 1;
+        const name = screenshotName(this.shots, screen.name);
+        await this.capture(name).catch((error: unknown) => {
+          log(`display screenshot ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      }
+    }
+  }
+
+  private runCallbacks(drawnUpTo: number): void {
+    const due = this.callbacks.filter((c) => c.after < drawnUpTo);
+    if (due.length === 0) return;
+    for (const c of due) this.callbacks.splice(this.callbacks.indexOf(c), 1);
+    for (const { fn } of due) {
+      try {
+        fn();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+/** "003-register.png" for the third screen change, to "/register". */
+export function screenshotName(sequence: number, screen: string): string {
+  const name = screen.replace(/^\/+/, '').replace(/[^A-Za-z0-9_-]+/g, '_') || 'root';
+  return `${String(sequence).padStart(3, '0')}-${name}.png`;
+}

@@ -1,0 +1,71 @@
+import type { Page } from 'playwright-core';
+import { Topics } from '../../../display/agent/display_protocol.js';
+import { log } from '../../log.js';
+import type { PlainData } from '../../plain_data.js';
+import type { SystemUi } from '../../system_ui.js';
+import type { DisplayChannel } from './display_channel.js';
+
+/** The kiosk window's full-screen mode and the display's wake lock. */
+export class LinuxSystemUi implements SystemUi {
+  private immersive = false;
+  private screenOn = false;
+
+  constructor(
+    private readonly channel: DisplayChannel,
+    private readonly headless: boolean,
+    private readonly page: () => Page | null,
+  ) {}
+
+  async setImmersive(): Promise<void> {
+    this.immersive = true;
+    await this.applyFullScreen();
+  }
+
+  async reapplySystemUiMode(): Promise<void> {
+    if (this.immersive) await this.applyFullScreen();
+  }
+
+  async keepScreenOn(on: boolean): Promise<void> {
+    this.screenOn = on;
+    try {
+      const answer = await this.channel.call(Topics.keepScreenOn, { on });
+      if (!isOk(answer)) log(`keep screen on refused: ${reason(answer)}`);
+    } catch (error) {
+      log(`keep screen on failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /** Puts a restarted display back into the requested modes. */
+  async restore(): Promise<void> {
+    await this.reapplySystemUiMode();
+    if (this.screenOn) await this.keepScreenOn(true);
+  }
+
+  private async applyFullScreen(): Promise<void> {
+    const page = this.page();
+    // A headless display has no window to put in full screen.
+    if (this.headless || !page) return;
+    try {
+      const session = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      } finally {
+        await session.detach();
+      }
+    } catch (error) {
+      log(`full screen failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+function isOk(answer: PlainData): boolean {
+  return typeof answer === 'object' && answer !== null && !Array.isArray(answer) && answer.ok === true;
+}
+
+function reason(answer: PlainData): string {
+  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer) && typeof answer.reason === 'string') {
+    return answer.reason;
+  }
+  return 'no reason given';
+}

@@ -1,0 +1,67 @@
+import { Topics } from '../../../display/agent/display_protocol.js';
+import type { Clock, TimerHandle } from '../../clock.js';
+import type { Disposable } from '../../disposable.js';
+import type { PlainData } from '../../plain_data.js';
+import type { ToastOptions, Toasts } from '../../toasts.js';
+import type { DisplayChannel } from './display_channel.js';
+
+const DEFAULT_DURATION_MS = 2000;
+
+/** The toast layer; the host keeps the state so `isShowing` needs no round trip. */
+export class LinuxToasts implements Toasts, Disposable {
+  private current: { id: number; text: string; dismissOnTap: boolean } | null = null;
+  private timer: TimerHandle | null = null;
+  private nextId = 1;
+  private readonly tapped: Disposable;
+
+  constructor(
+    private readonly channel: DisplayChannel,
+    private readonly clock: Clock,
+  ) {
+    this.tapped = channel.on(Topics.toastTapped, (data) => {
+      if (this.current && tappedId(data) === this.current.id) this.clear();
+    });
+  }
+
+  show(text: string, options: ToastOptions = {}): void {
+    this.clear();
+    const toast = { id: this.nextId++, text, dismissOnTap: options.dismissOnTap ?? true };
+    this.current = toast;
+    this.channel.send(Topics.toastShow, toast);
+    const id = toast.id;
+    this.timer = this.clock.setTimeout(() => {
+      if (this.current?.id === id) this.dismiss();
+    }, options.durationMs ?? DEFAULT_DURATION_MS);
+  }
+
+  isShowing(): boolean {
+    return this.current !== null;
+  }
+
+  dismiss(): void {
+    const shown = this.current;
+    this.clear();
+    if (shown) this.channel.send(Topics.toastHide, { id: shown.id });
+  }
+
+  /** Shows the current toast again on a display that was restarted. */
+  restore(): void {
+    if (this.current) this.channel.send(Topics.toastShow, this.current);
+  }
+
+  dispose(): void {
+    this.clear();
+    this.tapped.dispose();
+  }
+
+  private clear(): void {
+    this.timer?.dispose();
+    this.timer = null;
+    this.current = null;
+  }
+}
+
+function tappedId(data: PlainData): number | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  return typeof data.id === 'number' ? data.id : null;
+}

@@ -1,0 +1,96 @@
+import { AppNavigator } from '../app_navigator.js';
+import { systemClock } from '../clock.js';
+import { setPlatform, type Platform } from '../platform.js';
+import type { Preferences } from '../preferences.js';
+import { RouteRegistry } from '../route_registry.js';
+import { ChromiumDisplay, type DisplayOptions } from './display/chromium_display.js';
+import { assetsDirFromEnv, LinuxAssets } from './linux_assets.js';
+import { LinuxAudioPlayers } from './linux_audio_players.js';
+import { LinuxConnectivity } from './linux_connectivity.js';
+import { deviceIdentitySettingsFromEnv, LinuxDeviceIdentity } from './linux_device_identity.js';
+import { directorySettingsFromEnv, LinuxDirectories } from './linux_directories.js';
+import { LinuxDotEnv } from './linux_dot_env.js';
+import { LinuxFileCache } from './linux_file_cache.js';
+import { LinuxFileSystem } from './linux_file_system.js';
+import { LinuxHttpService } from './linux_http_service.js';
+import { LinuxMqttClients } from './linux_mqtt_clients.js';
+import { LinuxPackageInfo } from './linux_package_info.js';
+import { LinuxPackageInstaller } from './linux_package_installer.js';
+import { LinuxPermissions } from './linux_permissions.js';
+import { LinuxPreferences } from './linux_preferences.js';
+import { LinuxProcessControl, reportUnhandledErrors } from './linux_process_control.js';
+import { LinuxWebViews } from './linux_web_views.js';
+import { LinuxZipReader } from './linux_zip_reader.js';
+
+type Env = NodeJS.ProcessEnv;
+
+/** LUMORA_WINDOW_SIZE, for example "1280x720". */
+export function parseWindowSize(text: string | undefined): DisplayOptions['windowSize'] {
+  if (!text) return undefined;
+  const match = /^(\d{1,5})x(\d{1,5})$/.exec(text.trim());
+  const width = Number(match?.[1]);
+  const height = Number(match?.[2]);
+  if (!match || width === 0 || height === 0) throw new Error(`LUMORA_WINDOW_SIZE must look like 1280x720, not "${text}"`);
+  return { width, height };
+}
+
+export function displayOptionsFromEnv(env: Env, assets: LinuxAssets): DisplayOptions {
+  return {
+    assets,
+    chromiumPath: env.CHROMIUM_PATH || undefined,
+    headless: env.LUMORA_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY),
+    screenshotDir: env.LUMORA_SCREENSHOT_DIR || undefined,
+    windowSize: parseWindowSize(env.LUMORA_WINDOW_SIZE),
+  };
+}
+
+/** Builds every platform service on this machine, opens the display and installs the platform. */
+export async function initLinuxPlatform(env: Env = process.env): Promise<Platform> {
+  reportUnhandledErrors();
+  const directories = new LinuxDirectories(directorySettingsFromEnv(env));
+  await directories.prepare();
+  const files = new LinuxFileSystem();
+  const assets = await LinuxAssets.open(assetsDirFromEnv(env));
+  const displayOptions = displayOptionsFromEnv(env, assets);
+  const fileCacheDir = `${await directories.cacheDir()}/file_cache`;
+  const display = await ChromiumDisplay.launch(displayOptions);
+  const registry = new RouteRegistry((fn) => display.surface.afterNextFrame(fn));
+  const navigator = new AppNavigator(display.surface, registry);
+  let preferences: Promise<Preferences> | null = null;
+  const platform: Platform = {
+    clock: systemClock,
+    files,
+    directories,
+    permissions: new LinuxPermissions(),
+    identity: new LinuxDeviceIdentity(deviceIdentitySettingsFromEnv(env)),
+    preferences() {
+      preferences ??= directories.documentsDir().then((dir) => LinuxPreferences.open(files, dir));
+      preferences.catch(() => {
+        preferences = null;
+      });
+      return preferences;
+    },
+    assets,
+    dotEnv: new LinuxDotEnv(assets),
+    packageInfo: new LinuxPackageInfo(),
+    connectivity: new LinuxConnectivity(),
+    registry,
+    navigator,
+    systemUi: display.systemUi,
+    toasts: display.toasts,
+    keyboard: display.keyboard,
+    webViews: new LinuxWebViews(display),
+    audio: new LinuxAudioPlayers(display, files, assets),
+    http: new LinuxHttpService(),
+    mqtt: new LinuxMqttClients(),
+    zip: new LinuxZipReader(),
+    fileCache: new LinuxFileCache(fileCacheDir),
+    installer: new LinuxPackageInstaller(),
+    process: new LinuxProcessControl(() => {
+      navigator.dispose();
+      display.dispose();
+    }),
+  };
+  setPlatform(platform);
+  return platform;
+}

@@ -1,0 +1,133 @@
+import { connect, type MqttClient as MqttJsClient, type Packet } from 'mqtt';
+import type { Clock } from '../clock.js';
+import type { MqttClientSettings, MqttConnectRequest } from '../mqtt.js';
+
+export type AttemptOutcome =
+  | { kind: 'accepted'; connection: MqttJsClient }
+  | { kind: 'refused'; returnCode: number }
+  | { kind: 'timeout' }
+  | { kind: 'closed' }
+  | { kind: 'socket'; code: string; message: string }
+  | { kind: 'aborted' };
+
+export interface AttemptTarget {
+  host: string;
+  request: MqttConnectRequest;
+  settings: MqttClientSettings;
+  clock: Clock;
+  signal: AbortSignal;
+  diagnose: (line: string) => void;
+}
+
+const returnCodeNames: Record<number, string> = {
+  1: 'unacceptable protocol version',
+  2: 'identifier rejected',
+  3: 'server unavailable',
+  4: 'bad user name or password',
+  5: 'not authorized',
+};
+
+export function describeReturnCode(code: number): string {
+  return `${code} (${returnCodeNames[code] ?? 'unknown'})`;
+}
+
+/**
+ * One connection attempt: a fresh socket and CONNECT, settled by the first of an accepted
+ * or refused CONNACK, a socket error, the socket closing, the time-out or an abort.
+ * Only an accepted connection stays open; it is handed over to the caller.
+ */
+export function attemptConnection(target: AttemptTarget): Promise<AttemptOutcome> {
+  const { host, request, settings, clock, signal, diagnose } = target;
+  if (signal.aborted) return Promise.resolve({ kind: 'aborted' });
+  const client = connect({
+    host,
+    port: settings.port,
+    protocol: 'mqtt',
+    protocolId: 'MQTT',
+    protocolVersion: 4,
+    clientId: request.clientIdentifier,
+    username: request.username,
+    password: request.password,
+    clean: request.cleanSession,
+    will: {
+      topic: request.willTopic,
+      payload: Buffer.from(request.willMessage, 'utf8'),
+      qos: request.willQos,
+      retain: false,
+    },
+    keepalive: settings.keepAlivePeriodSeconds,
+    // Our own timer ends the attempt; the library's is only a backstop.
+    connectTimeout: settings.connectTimeoutMs + 1000,
+    // Attempts and reconnects are counted and paced by our layer.
+    reconnectPeriod: 0,
+    resubscribe: false,
+    manualConnect: true,
+  });
+  attachDiagnostics(client, diagnose);
+
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (outcome: AttemptOutcome): void => {
+      if (settled) return;
+      settled = true;
+      timer.dispose();
+      signal.removeEventListener('abort', onAbort);
+      client.removeListener('connect', onConnect);
+      client.removeListener('packetreceive', onPacket);
+      client.removeListener('error', onError);
+      client.removeListener('close', onClose);
+      // Ending the library client from inside its own handlers re-enters it; defer.
+      if (outcome.kind !== 'accepted') queueMicrotask(() => client.end(true));
+      resolve(outcome);
+    };
+    const onConnect = (): void => finish({ kind: 'accepted', connection: client });
+    const onPacket = (packet: Packet): void => {
+      if (packet.cmd === 'connack' && packet.returnCode !== undefined && packet.returnCode !== 0) {
+        finish({ kind: 'refused', returnCode: packet.returnCode });
+      }
+    };
+    const onError = (error: Error): void => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (typeof code === 'string') finish({ kind: 'socket', code, message: error.message });
+    };
+    const onClose = (): void => finish({ kind: 'closed' });
+    const onAbort = (): void => finish({ kind: 'aborted' });
+    const timer = clock.setTimeout(() => finish({ kind: 'timeout' }), settings.connectTimeoutMs);
+    signal.addEventListener('abort', onAbort);
+    client.on('connect', onConnect);
+    client.on('packetreceive', onPacket);
+    client.on('error', onError);
+    client.on('close', onClose);
+    diagnose(`connecting to ${host}:${settings.port}`);
+    client.connect();
+  });
+}
+
+/** The library's events as plain lines; a permanent error listener keeps its errors from throwing. */
+function attachDiagnostics(client: MqttJsClient, diagnose: (line: string) => void): void {
+  client.on('packetsend', (packet) => diagnose(`sent ${describePacket(packet)}`));
+  client.on('packetreceive', (packet) => diagnose(`received ${describePacket(packet)}`));
+  client.on('error', (error) => diagnose(`error ${error.message}`));
+  client.on('close', () => diagnose('socket closed'));
+  client.on('end', () => diagnose('client ended'));
+}
+
+/** Never the CONNECT's user name or password. */
+function describePacket(packet: Packet): string {
+  switch (packet.cmd) {
+    case 'connect':
+      return `CONNECT (client identifier "${packet.clientId}", keep-alive ${packet.keepalive ?? 0} s)`;
+    case 'connack':
+      return `CONNACK (return code ${packet.returnCode ?? 'none'})`;
+    case 'publish':
+      return `PUBLISH ${packet.topic} (qos ${packet.qos}, ${packet.payload.length} bytes)`;
+    case 'subscribe':
+      return `SUBSCRIBE ${packet.subscriptions.map((s) => `${s.topic} (qos ${s.qos})`).join(', ')}`;
+    case 'suback':
+      return `SUBACK (granted ${packet.granted.join(', ')})`;
+    case 'unsubscribe':
+      return `UNSUBSCRIBE ${packet.unsubscriptions.join(', ')}`;
+    default:
+      return packet.cmd.toUpperCase();
+  }
+}

@@ -1,0 +1,9 @@
+import type { Binding } from '../../platform/navigation.js';
+import { platform } from '../../platform/platform.js';
+import { RegisterViewLogic } from './register_view_logic.js';
+
+export class RegisterViewBinding implements Binding {
+  dependencies(): void {
+    platform().registry.lazyPut(RegisterViewLogic, () => new RegisterViewLogic());
+  }
+}

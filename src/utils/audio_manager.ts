@@ -1,0 +1,89 @@
+import { SourceContentWrapper } from '../api/model/source_content_wrapper.js';
+import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio_player.js';
+import type { Disposable } from '../platform/disposable.js';
+import { platform } from '../platform/platform.js';
+
+export type PlayCallback = (text: string) => void;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * Announces texts as one gapless chain of clips each ("prefix", one clip per
+ * character, "suffix"), one text after another, and reports each text's start,
+ * its end, and the end of the queue.
+ */
+export class AudioManager {
+  readonly audioPlayer: AudioPlayer;
+  readonly playQueue: SourceContentWrapper[] = [];
+  readonly prefix = 'prefix';
+  readonly suffix = 'suffix';
+  cachePath: string | null = null;
+  readonly onPlayFinished: PlayCallback;
+  readonly onPlayComplete: PlayCallback;
+  readonly onPlayNext: PlayCallback;
+  current: SourceContentWrapper | null = null;
+  private readonly stateSubscription: Disposable;
+
+  constructor(callbacks: { onPlayNext: PlayCallback; onPlayComplete: PlayCallback; onPlayFinished: PlayCallback }) {
+    this.onPlayFinished = callbacks.onPlayFinished;
+    this.onPlayComplete = callbacks.onPlayComplete;
+    this.onPlayNext = callbacks.onPlayNext;
+    this.audioPlayer = platform().audio.create();
+    this.stateSubscription = this.audioPlayer.onState((state) => this.onPlayerState(state));
+    void platform()
+      .directories.cacheDir()
+      .then((path) => {
+        this.cachePath = path;
+      });
+  }
+
+  async playText(text: string, count: number | null | undefined): Promise<void> {
+    const repetitions = count === null || count === undefined || count < 1 ? 1 : count;
+    if (text.length === 0) return;
+    if (this.cachePath === null) this.cachePath = await platform().directories.cacheDir();
+    const names = [this.prefix, ...Array.from(graphemes.segment(text.toUpperCase()), (s) => s.segment), this.suffix];
+    const chain: readonly AudioSource[] = Object.freeze(names.map((name) => this.findAudioSource(name)));
+    for (let i = 0; i < repetitions; i++) {
+      const type = (i === 0 ? SourceContentWrapper.first : 0) | (i === repetitions - 1 ? SourceContentWrapper.last : 0);
+      this.playQueue.push(new SourceContentWrapper(chain, text, type));
+    }
+    if (!this.audioPlayer.playing) this.playNext();
+  }
+
+  playNext(): void {
+    const next = this.playQueue.shift();
+    if (!next) return;
+    if (this.current?.isLast) this.onPlayComplete(this.current.content);
+    if (next.isFirst) this.onPlayNext(next.content);
+    this.current = next;
+    void this.audioPlayer.setPlaylist(next.source);
+    void this.audioPlayer.play();
+  }
+
+  /** The downloaded clip when the voice directory has one, the shipped clip otherwise. */
+  findAudioSource(name: string): AudioSource {
+    const path = `${this.cachePath}/voice/${name}.mp3`;
+    if (platform().files.existsSync(path)) return { kind: 'file', path };
+    return { kind: 'asset', key: `assets/voice/${name}.mp3` };
+  }
+
+  dispose(): void {
+    this.stateSubscription.dispose();
+    void this.audioPlayer.release();
+  }
+
+  private onPlayerState(state: PlayerState): void {
+    if (state.processingState !== 'completed') return;
+    if (this.playQueue.length > 0) {
+      this.playNext();
+      return;
+    }
+    const finished = this.current;
+    if (finished) {
+      if (finished.isLast) this.onPlayComplete(finished.content);
+      this.onPlayFinished(finished.content);
+      this.current = null;
+    }
+    void this.audioPlayer.stop();
+  }
+}

@@ -1,0 +1,71 @@
+import { log } from '../platform/log.js';
+import type { AudioManager } from './audio_manager.js';
+import { CacheManager } from './cache_manager.js';
+
+/** The page's first argument: a JSON text of an object. */
+function jsonObjectArgument(args: readonly unknown[], handler: string): Record<string, unknown> {
+  const text = args[0];
+  if (typeof text !== 'string') throw new TypeError(`${handler}: the argument is not a JSON text`);
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${handler}: the argument is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function textMember(request: Record<string, unknown>, name: string, handler: string): string {
+  const value = request[name];
+  if (typeof value !== 'string') throw new TypeError(`${handler}: ${name} is not a text`);
+  return value;
+}
+
+/** "speech": queues the text's announcement and answers null at once. */
+export function speechHandler(args: readonly unknown[], audioManager: AudioManager | null): null {
+  const request = jsonObjectArgument(args, 'speech');
+  log(`receive ${String(request.content)}`);
+  const content = textMember(request, 'content', 'speech');
+  const count = request.count;
+  if (count !== undefined && count !== null && !Number.isInteger(count)) throw new TypeError('speech: count is not an integer');
+  if (!audioManager) {
+    log('speech ignored: there is no announcer');
+    return null;
+  }
+  void audioManager.playText(content, count as number | null | undefined);
+  return null;
+}
+
+/** "loadImageUrl": the image's bytes as Base64, from the cache when it has them. */
+export function imageUrlRequestHandler(args: readonly unknown[]): Promise<string> {
+  const url = textMember(jsonObjectArgument(args, 'loadImageUrl'), 'url', 'loadImageUrl');
+  return CacheManager.instance.loadImageAsync(url);
+}
+
+/** "downloadAudio": starts unpacking the voice pack at the URL and answers null at once. */
+export function downloadAudioHandler(args: readonly unknown[]): null {
+  const url = textMember(jsonObjectArgument(args, 'downloadAudio'), 'url', 'downloadAudio');
+  void CacheManager.instance.downloadZipAudioFile(url);
+  return null;
+}
+
+/**
+ * A voice update message: starts a download for each URL its body lists, zips as
+ * packs and anything else as a single clip. A message of another shape throws.
+ */
+export function updateAudioFiles(message: string): void {
+  const decoded: unknown = JSON.parse(message);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new TypeError('voice update message: not a JSON object');
+  }
+  const { body, msgType } = decoded as Record<string, unknown>;
+  if (msgType !== 10) return;
+  log(`download voice file body content ${String(body)}`);
+  if (typeof body !== 'string') throw new TypeError('voice update message: body is not a text');
+  const urls: unknown = JSON.parse(body);
+  if (!Array.isArray(urls)) throw new TypeError('voice update message: body is not a JSON list');
+  const cache = CacheManager.instance;
+  for (const url of urls) {
+    if (typeof url !== 'string') throw new TypeError('voice update message: a listed URL is not a text');
+    if (url.endsWith('.zip')) void cache.downloadZipAudioFile(url);
+    else void cache.downloadAudioSourceFile(url);
+  }
+}

@@ -1,0 +1,71 @@
+import { platform } from '../platform/platform.js';
+import { unpackVoicePack } from './voice_pack_unpacker.js';
+
+const encoder = new TextEncoder();
+
+/** The app's one object for downloads and cached files, all over the general file cache. */
+export class CacheManager {
+  private static _instance: CacheManager | null = null;
+
+  static get instance(): CacheManager {
+    return (CacheManager._instance ??= new CacheManager());
+  }
+
+  /** The cached bytes of `url` whatever their age, or a fresh download that is then kept. */
+  async loadFromCacheOrNetwork(url: string): Promise<Uint8Array> {
+    const { fileCache, files } = platform();
+    const cached = await fileCache.lookup(url);
+    if (cached !== null) return files.readBytes(cached);
+    const downloaded = await fileCache.download(url);
+    const bytes = await files.readBytes(downloaded);
+    void fileCache.putBytes(url, bytes, { url });
+    return bytes;
+  }
+
+  /** The resource's bytes as bare standard Base64. */
+  async loadImageAsync(url: string): Promise<string> {
+    return Buffer.from(await this.loadFromCacheOrNetwork(url)).toString('base64');
+  }
+
+  /** Keeps a page call's answer (a text, or an object as its JSON text); the store is not waited for. */
+  async saveHttpRequestCache(key: string, data: unknown): Promise<void> {
+    let text: string;
+    if (typeof data === 'string') text = data;
+    else if (typeof data === 'object' && data !== null) text = JSON.stringify(data);
+    else return;
+    void platform().fileCache.putBytes(key, encoder.encode(text));
+  }
+
+  /** The answer kept under `key`, or the empty text. */
+  async getCachedHttpRequest(key: string): Promise<string> {
+    const { fileCache, files } = platform();
+    const cached = await fileCache.lookup(key);
+    if (cached === null) return '';
+    return files.readText(cached);
+  }
+
+  /** Downloads a voice pack and unpacks it into the voice directory. */
+  async downloadZipAudioFile(url: string): Promise<void> {
+    const { fileCache, files } = platform();
+    const zip = await files.readBytes(await fileCache.download(url));
+    await unpackVoicePack(zip, await voiceDirectory());
+    await fileCache.remove(url);
+  }
+
+  /** Downloads one clip into the voice directory, named after the URL's last segment. */
+  async downloadAudioSourceFile(url: string): Promise<void> {
+    const { fileCache, files } = platform();
+    const bytes = await files.readBytes(await fileCache.download(url));
+    const slash = url.lastIndexOf('/');
+    const name = url.slice(slash + 1);
+    if (slash < 0 || name === '' || name.startsWith('.')) return;
+    const voiceDir = await voiceDirectory();
+    await files.mkdirs(voiceDir);
+    await files.writeBytes(`${voiceDir}/${name}`, bytes);
+    await fileCache.remove(url);
+  }
+}
+
+async function voiceDirectory(): Promise<string> {
+  return `${await platform().directories.cacheDir()}/voice`;
+}
