@@ -9,7 +9,7 @@ import { CloudStore, defaultVoicePackKey } from './cloud_state.js';
 import { zipClips } from './default_voice_pack.js';
 import { FaultTable } from './fault_table.js';
 import { MerchantRoutes } from './merchant_routes.js';
-import { startCloudBroker, type CloudBroker } from './mqtt_broker.js';
+import { devBrokerCredentials, startCloudBroker, type CloudBroker } from './mqtt_broker.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -44,12 +44,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   const broker =
     options.mqttPort === null
       ? null
-      : await startCloudBroker({
-          host,
-          port: options.mqttPort,
-          expectedUsername: `Signature|${settings.mqttAccessKey}|${settings.dev.mqttInstanceId}`,
-          secretKey: settings.mqttSecretKey,
-        });
+      : await startCloudBroker({ host, port: options.mqttPort, ...devBrokerCredentials(settings) });
 
   let baseUrl = '';
   const faults = new FaultTable();

@@ -21,7 +21,9 @@ make_clip() {
   local voice=$1 name=$2 text=$3
   espeak-ng -v "$voice" -s "$speed" -w "$work/raw.wav" "$text"
   sox "$work/raw.wav" "$work/trimmed.wav" silence 1 0.05 0.1% reverse silence 1 0.05 0.1% reverse
-  lame --quiet -m m -b 48 "$work/trimmed.wav" "$out/$name.mp3"
+  # 64 kbit/s leaves room in the first frame for LAME's gapless tag (encoder delay and
+  # padding), so decoders give back exactly the trimmed samples.
+  lame --quiet -m m -b 64 "$work/trimmed.wav" "$out/$name.mp3"
 }
 
 make_clip cmn-latn-pinyin prefix "qing3"

@@ -5,9 +5,8 @@ import { platform } from '../platform/platform.js';
 import { HeaderInterceptor } from './header_interceptor.js';
 import { NetworkInterceptor } from './network_interceptor.js';
 
+/** Time-outs other than the app's own, for tests. */
 export interface HttpClientOptions {
-  /** The deployment's base URL unless told (tests point it at a local server). */
-  baseUrl?: string;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
@@ -22,7 +21,7 @@ export class HttpClient {
 
   constructor(options: HttpClientOptions = {}) {
     this.requestClient = platform().http.createClient({
-      baseUrl: options.baseUrl ?? Environment.baseUrl,
+      baseUrl: Environment.baseUrl,
       connectTimeoutMs: options.connectTimeoutMs ?? defaultTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs ?? defaultTimeoutMs,
     });

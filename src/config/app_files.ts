@@ -48,8 +48,10 @@ export async function copyHtmlAssetFile(name: string): Promise<void> {
   await files.writeBytes(target, await assets.loadBytes(`${pageAssetPrefix}${name}`));
 }
 
+/** Sees the writes started before it. */
 export async function readAppCacheFile(name: string): Promise<string> {
   checkFileName(name);
+  await cacheWrites.settled(name);
   const { files, directories } = platform();
   const file = `${await directories.cacheDir()}/${name}`;
   if (!(await files.exists(file))) return '';

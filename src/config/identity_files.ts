@@ -60,6 +60,7 @@ export async function fetchMacInternal(): Promise<string> {
 }
 
 export async function readDeviceInfo(): Promise<string> {
+  await deviceInfoWrites.settled('deviceInfo');
   const { files } = platform();
   const file = `${await getExternalPath()}/deviceInfo`;
   return (await files.exists(file)) ? files.readText(file) : '';

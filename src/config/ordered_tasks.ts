@@ -12,4 +12,9 @@ export class OrderedTasks {
     next.then(forget, forget);
     return next;
   }
+
+  /** Resolves once the tasks given so far under the key have ended, however they ended. */
+  async settled(key: string): Promise<void> {
+    await this.tails.get(key)?.catch(() => undefined);
+  }
 }

@@ -179,6 +179,7 @@ describe('MqttManager against a broker on loopback', () => {
       const batches: MqttMessageBatch[] = [];
       const made = manager(bound);
       await expect(made.connectServer((batch) => batches.push(batch))).resolves.toBe(true);
+      await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
 
       expect(broker.dropClient(prefix + 'dev-1')).toBe(true);
 

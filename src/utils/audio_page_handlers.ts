@@ -35,7 +35,7 @@ export function speechHandler(args: readonly unknown[], audioManager: AudioManag
 }
 
 /** "loadImageUrl": the image's bytes as Base64, from the cache when it has them. */
-export function imageUrlRequestHandler(args: readonly unknown[]): Promise<string> {
+export async function imageUrlRequestHandler(args: readonly unknown[]): Promise<string> {
   const url = textMember(jsonObjectArgument(args, 'loadImageUrl'), 'url', 'loadImageUrl');
   return CacheManager.instance.loadImageAsync(url);
 }

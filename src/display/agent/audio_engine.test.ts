@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AudioEngine } from './audio_engine.js';
 
 const voiceDir = fileURLToPath(new URL('../../../assets/voice/', import.meta.url));
 
@@ -67,7 +68,7 @@ function renderChain(clips: { id: string; base64: string }[], chainIds: string[]
       const bytes = (base64: string): ArrayBuffer => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)).buffer;
       const context = new OfflineAudioContext(2, sampleRate * 20, sampleRate);
       const ended: string[] = [];
-      const Engine = (window as unknown as { AudioEngine: typeof import('./audio_engine.js').AudioEngine }).AudioEngine;
+      const Engine = (window as unknown as { AudioEngine: typeof AudioEngine }).AudioEngine;
       const engine = new Engine(
         () => context,
         (player, generation) => ended.push(`${player}#${generation}`),

@@ -136,7 +136,7 @@ export class Renderer {
       return image;
     }
     const element = document.createElement('div');
-    element.className = `lm-${node.type}`;
+    element.className = `lm-${node.type.toLowerCase()}`;
     if (node.type === 'progress') element.append(document.createElement('div'));
     return element;
   }

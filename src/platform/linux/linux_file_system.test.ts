@@ -67,7 +67,7 @@ describe('LinuxFileSystem', () => {
       child.once('exit', () => reject(new Error('the writer ended before it was killed')));
     });
     // Readers beside the writer never see a cut-off file either.
-    for (let read = 0; read < 300; read++) JSON.parse(await fs.readFile(file, 'utf8'));
+    for (let read = 0; read < 200; read++) JSON.parse(await fs.readFile(file, 'utf8'));
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
     const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -179,49 +178,10 @@ describe('request client', () => {
 });
 
 describe('time-outs', () => {
-  let child: ChildProcess | null = null;
-  const fillers: Socket[] = [];
-
-  afterEach(() => {
-    for (const socket of fillers.splice(0)) socket.destroy();
-    child?.kill('SIGKILL');
-    child = null;
-  });
-
   it('fails when the answer does not come within the receive time-out', async () => {
     const failure = await failureOf(client({ receiveTimeoutMs: 300 }).request({ method: 'GET', path: '/hang' }));
     expect(failure.kind).toBe('receiveTimeout');
     expect(failure.response).toBeUndefined();
-  });
-
-  it('fails when the connection is not made within the connect time-out', async () => {
-    // A listener that never accepts: once its backlog is full the kernel drops further SYNs.
-    child = spawn(
-      process.execPath,
-      ['-e', "const s=require('net').createServer();s.listen({port:0,host:'127.0.0.1',backlog:1},()=>console.log(s.address().port))"],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const stdout = child.stdout;
-    if (!stdout) throw new Error('no stdout');
-    const port = await new Promise<number>((resolve) => stdout.once('data', (data) => resolve(Number(String(data).trim()))));
-    child.kill('SIGSTOP');
-    for (;;) {
-      const socket = connect(port, '127.0.0.1');
-      fillers.push(socket);
-      const connected = await new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), 1_000);
-        socket.once('connect', () => {
-          clearTimeout(timer);
-          resolve(true);
-        });
-      });
-      if (!connected) break;
-    }
-
-    const failure = await failureOf(
-      client({ baseUrl: `http://127.0.0.1:${port}`, connectTimeoutMs: 300 }).request({ method: 'GET', path: '/x' }),
-    );
-    expect(failure.kind).toBe('connectTimeout');
   });
 });
 

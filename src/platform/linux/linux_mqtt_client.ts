@@ -68,7 +68,7 @@ class UpdatesStream implements MqttUpdates {
 
 /**
  * MQTT 3.1.1 over TCP on MQTT.js, which does the packets, acknowledgements and keep-alive.
- * This layer adds: at most three attempts per connect call, paced at one connect time-out each;
+ * This layer adds: at most three attempts per connect call, started at least one connect time-out apart;
  * the connection status with the origin of the last disconnection; automatic reconnect only
  * after an accepted connection and never after `disconnect`, with re-subscription of held topics;
  * subscription results per topic; a message stream that outlives reconnects.
@@ -86,6 +86,7 @@ export class LinuxMqttClient implements MqttClient {
   private readonly held = new Map<string, MqttQos>();
   private stream = new UpdatesStream();
   private identifier: string;
+  private lastAttemptStarted = Number.NEGATIVE_INFINITY;
   private disposed = false;
 
   constructor(
@@ -121,7 +122,7 @@ export class LinuxMqttClient implements MqttClient {
     const session = new AbortController();
     this.session = session;
     this.state = MqttConnectionState.connecting;
-    const outcome = await this.attemptRound(session.signal, false);
+    const outcome = await this.attemptRound(session.signal);
     if (session.signal.aborted) return this.connectionStatus;
     if (outcome.kind === 'accepted') {
       this.adopt(outcome.connection, session);
@@ -179,13 +180,18 @@ export class LinuxMqttClient implements MqttClient {
     this.state = MqttConnectionState.disconnected;
   }
 
-  /** Up to three attempts, each taking at least one connect time-out, so a broker that refuses at once cannot make us spin. */
-  private async attemptRound(signal: AbortSignal, paceLast: boolean): Promise<AttemptOutcome> {
+  /**
+   * Up to three attempts. Each starts at least one connect time-out after the one before,
+   * also across a lost connection, so a broker that refuses or drops at once cannot make us spin.
+   */
+  private async attemptRound(signal: AbortSignal): Promise<AttemptOutcome> {
     const request = this.request;
     if (!request) throw new Error('no connect request');
     let outcome: AttemptOutcome = { kind: 'aborted' };
     for (let attempt = 1; attempt <= attemptsPerRound; attempt++) {
-      const started = this.clock.now();
+      await this.pause(this.lastAttemptStarted + this.settings.connectTimeoutMs - this.clock.now(), signal);
+      if (signal.aborted) return { kind: 'aborted' };
+      this.lastAttemptStarted = this.clock.now();
       this.diagnose(`connection attempt ${attempt} of ${attemptsPerRound}`);
       outcome = await attemptConnection({
         host: this.host,
@@ -201,10 +207,6 @@ export class LinuxMqttClient implements MqttClient {
         return { kind: 'aborted' };
       }
       if (outcome.kind === 'accepted') return outcome;
-      if (attempt < attemptsPerRound || paceLast) {
-        await this.pause(started + this.settings.connectTimeoutMs - this.clock.now(), signal);
-        if (signal.aborted) return { kind: 'aborted' };
-      }
     }
     return outcome;
   }
@@ -244,7 +246,7 @@ export class LinuxMqttClient implements MqttClient {
   private async reconnect(session: AbortController): Promise<void> {
     while (!session.signal.aborted) {
       this.callbacks.onAutoReconnect?.();
-      const outcome = await this.attemptRound(session.signal, true);
+      const outcome = await this.attemptRound(session.signal);
       if (session.signal.aborted) return;
       if (outcome.kind === 'accepted') {
         this.adopt(outcome.connection, session);

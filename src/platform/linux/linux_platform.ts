@@ -1,4 +1,5 @@
 import { AppNavigator } from '../app_navigator.js';
+import type { Assets } from '../assets.js';
 import { systemClock } from '../clock.js';
 import { setPlatform, type Platform } from '../platform.js';
 import type { Preferences } from '../preferences.js';
@@ -34,7 +35,7 @@ export function parseWindowSize(text: string | undefined): DisplayOptions['windo
   return { width, height };
 }
 
-export function displayOptionsFromEnv(env: Env, assets: LinuxAssets): DisplayOptions {
+export function displayOptionsFromEnv(env: Env, assets: Assets): DisplayOptions {
   return {
     assets,
     chromiumPath: env.CHROMIUM_PATH || undefined,

@@ -83,7 +83,9 @@ export class WebViewPageHooks {
 
   private async fromFrame(frame: Frame, value: unknown): Promise<BridgeAnswer | undefined> {
     const message = parseBridgeMessage(value);
-    const view = [...this.views].find((candidate) => candidate.frame === frame);
+    // Keys typed in a frame inside the page are still typed on the web view; calls only come from its own document.
+    const caller = message?.type === 'key' ? outermostBelow(frame, this.page.mainFrame()) : frame;
+    const view = [...this.views].find((candidate) => candidate.frame === caller);
     if (!message || !view) {
       log(`web view bridge: refused a message from ${frame.url()}`);
       return { ok: false, error: 'refused: the caller is not the web view' };
@@ -136,6 +138,13 @@ export class WebViewPageHooks {
     });
     this.page.once('close', () => hooked.delete(this.page));
   }
+}
+
+/** The frame's ancestor (or itself) that is a direct child of `top`. */
+function outermostBelow(frame: Frame, top: Frame): Frame {
+  let current = frame;
+  for (let parent = current.parentFrame(); parent && parent !== top; parent = current.parentFrame()) current = parent;
+  return current;
 }
 
 function frameIdOfContext(auxData: unknown): string | null {

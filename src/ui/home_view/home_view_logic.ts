@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { DeviceApi } from '../../api/device_api.js';
+import { AudioPlayCallback, type AudioPlayType } from '../../api/model/audio_play_callback.js';
 import { CallUpdateRequest } from '../../api/model/call_update_request.js';
 import { DeviceBasicInfo } from '../../api/model/device_basic_info.js';
 import { DeviceModel } from '../../api/model/device_model.js';
@@ -13,6 +14,8 @@ import { platform } from '../../platform/platform.js';
 import { Reactive } from '../../platform/reactive.js';
 import { ScreenController } from '../../platform/screen_controller.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController } from '../../platform/web_view.js';
+import { AudioManager } from '../../utils/audio_manager.js';
+import { downloadAudioHandler, imageUrlRequestHandler, speechHandler, updateAudioFiles } from '../../utils/audio_page_handlers.js';
 import { customEventScript, isJsonText, plainEventScript } from './page_event_scripts.js';
 
 /** The id of the home screen's web view node. */
@@ -28,6 +31,8 @@ const webViewWaitMs = 500;
 
 /** The home screen's controller: the web view, the page's bridge, the scanner keys and the heartbeat. */
 export class HomeViewLogic extends ScreenController {
+  /** The announcer; absent until `onInit` has created it. */
+  audioManager: AudioManager | null = null;
   /** The last accepted broker message per topic kind. */
   lastMessages = new Map<string, JsonValue>();
   /** Characters typed since the last Enter. */
@@ -69,6 +74,13 @@ export class HomeViewLogic extends ScreenController {
       const text = await Environment.readAppCacheFile(lastMessageFile);
       log(`${text} last message`);
       if (text !== '') this.lastMessages = parseLastMessages(text);
+      if (!this.closed) {
+        this.audioManager = new AudioManager({
+          onPlayComplete: (content) => this.onPlayComplete(content),
+          onPlayFinished: (content) => this.onPlayFinished(content),
+          onPlayNext: (content) => this.onPlayNext(content),
+        });
+      }
     } finally {
       this.markLastMessagesLoaded();
     }
@@ -89,6 +101,8 @@ export class HomeViewLogic extends ScreenController {
     void platform().systemUi.reapplySystemUiMode();
     void platform().systemUi.keepScreenOn(false);
     this.webViewController?.dispose();
+    this.audioManager?.dispose();
+    this.audioManager = null;
     if (this.lastMessages.size > 0) {
       void Environment.writeAppCacheFile(lastMessageFile, JSON.stringify(Object.fromEntries(this.lastMessages)));
     }
@@ -142,7 +156,12 @@ export class HomeViewLogic extends ScreenController {
 
   /** The page's handlers by name, in the order they are registered. */
   protected callHandlers(): [string, JavaScriptHandler][] {
-    return [['getBasicInfo', (args) => this.basicInfoHandler(args)]];
+    return [
+      ['getBasicInfo', (args) => this.basicInfoHandler(args)],
+      ['speech', (args) => this.speechHandler(args)],
+      ['loadImageUrl', (args) => this.imageUrlRequestHandler(args)],
+      ['downloadAudio', (args) => this.downloadAudioHandler(args)],
+    ];
   }
 
   async registerCallHandler(): Promise<void> {
@@ -192,6 +211,43 @@ export class HomeViewLogic extends ScreenController {
     const script = plainEventScript(platform().webViews.readyEventName);
     log(`system event ${script}`);
     void controller.evaluateJavascript(script);
+  }
+
+  /** "speech": the text is queued for announcement; the page gets null at once. */
+  speechHandler(args: unknown[]): null {
+    return speechHandler(args, this.audioManager);
+  }
+
+  /** "loadImageUrl": the image's bytes as Base64. */
+  imageUrlRequestHandler(args: unknown[]): Promise<string> {
+    return imageUrlRequestHandler(args);
+  }
+
+  /** "downloadAudio": the voice pack download goes on after the page has its null. */
+  downloadAudioHandler(args: unknown[]): null {
+    return downloadAudioHandler(args);
+  }
+
+  /** A voice update message from the broker. */
+  updateAudioFiles(message: string): void {
+    updateAudioFiles(message);
+  }
+
+  onPlayNext(text: string): void {
+    this.dispatchSpeechEvent(text, 'next');
+  }
+
+  onPlayComplete(text: string): void {
+    this.dispatchSpeechEvent(text, 'complete');
+  }
+
+  onPlayFinished(text: string): void {
+    this.dispatchSpeechEvent(text, 'finish');
+  }
+
+  private dispatchSpeechEvent(text: string, type: AudioPlayType): void {
+    const callback = new AudioPlayCallback(text, type);
+    this.dispatchEvent('speechMessageEvent', new CallUpdateRequest(JSON.stringify(callback.toJson())));
   }
 
   async basicInfoHandler(_args: unknown[]): Promise<string> {

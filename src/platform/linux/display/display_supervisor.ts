@@ -96,7 +96,10 @@ function watchSession(session: DisplaySession, onDeath: (reason: string) => void
   };
   const onDisconnected = (): void => fire('browser disconnected');
   const onCrash = (): void => fire('page crashed');
-  const onClose = (): void => fire('page closed');
+  // A dying browser closes its pages first: name the real cause.
+  const onClose = (): void => {
+    setImmediate(() => fire(browser.isConnected() ? 'page closed' : 'browser disconnected'));
+  };
   const onNavigated = (frame: { url(): string }): void => {
     if (frame === page.mainFrame()) fire(`page left the display for ${frame.url() === agentUrl ? 'a reload' : frame.url()}`);
   };

@@ -1,0 +1,330 @@
+/*
+ * The queue board. It talks to the app only through the bridge:
+ *   window.lumoraBridge.callHandler(name, ...args) -> Promise (JSON values)
+ *   "lumoraBridgeReady"  the bridge is usable (sent again by the app after a load)
+ *   "rawMessageEvent"    broker notices; a call notice carries "number"
+ *   "speechMessageEvent" { content, type: "next" | "complete" | "finish" }
+ *   "rawScanEvent"       a scanned code (a string)
+ */
+(() => {
+  'use strict';
+
+  const BRIDGE = 'lumoraBridge';
+  const READY_EVENT = 'lumoraBridgeReady';
+  const STORE_KEY = 'lumora.board.calls';
+  const SCAN_SHOW_MS = 4000;
+  const MAX_REPEAT = 5;
+
+  const DEFAULTS = {
+    shopName: 'Welcome',
+    tagline: '',
+    logo: '',
+    colors: { background: '#0d1b2a', surface: '#1b263b', primary: '#ffb703', text: '#f8f9fa', muted: '#9fb3c8' },
+    labels: {
+      nowCalling: 'Now calling',
+      recentlyCalled: 'Recently called',
+      counter: 'Counter',
+      waiting: 'Please wait for your number',
+      noCalls: 'No numbers called yet',
+      scanned: 'Scanned',
+    },
+    notice: '',
+    historySize: 6,
+    locale: 'en-US',
+  };
+
+  const $ = (id) => document.getElementById(id);
+  const state = {
+    decoration: DEFAULTS,
+    current: null,
+    history: [],
+    speaking: new Set(),
+    scanTimer: 0,
+    decorationSeq: 0,
+    refreshing: null,
+  };
+
+  // ---- helpers -------------------------------------------------------------
+
+  const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+  const text = (v, fallback) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback);
+  const color = (v, fallback) => (typeof v === 'string' && CSS.supports('color', v) ? v : fallback);
+  const clamp = (n, lo, hi) => Math.min(hi, Math.max(lo, n));
+
+  function bridge() {
+    const b = window[BRIDGE];
+    return b && typeof b.callHandler === 'function' ? b : null;
+  }
+
+  /** A handler call that never throws: no bridge, a failure or a null answer all give null. */
+  async function callHandler(name, ...args) {
+    const b = bridge();
+    if (!b) return null;
+    try {
+      const answer = await b.callHandler(name, ...args);
+      return answer === undefined ? null : answer;
+    } catch (error) {
+      console.warn(`${name} failed: ${error && error.message ? error.message : error}`);
+      return null;
+    }
+  }
+
+  // ---- layout ----------------------------------------------------------------
+
+  /** Scales the 1920 x 1080 board to the frame, centred. */
+  function fit() {
+    const stage = $('stage');
+    const scale = Math.min(window.innerWidth / 1920, window.innerHeight / 1080) || 1;
+    const x = (window.innerWidth - 1920 * scale) / 2;
+    const y = (window.innerHeight - 1080 * scale) / 2;
+    stage.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+  }
+
+  // ---- decoration ------------------------------------------------------------
+
+  function readDecoration(d) {
+    if (!isObject(d)) return DEFAULTS;
+    const colors = isObject(d.colors) ? d.colors : {};
+    const labels = isObject(d.labels) ? d.labels : {};
+    const size = Number.isInteger(d.historySize) ? clamp(d.historySize, 3, 8) : DEFAULTS.historySize;
+    const out = {
+      shopName: text(d.shopName, DEFAULTS.shopName),
+      tagline: text(d.tagline, ''),
+      logo: text(d.logo, ''),
+      colors: {},
+      labels: {},
+      notice: text(d.notice, ''),
+      historySize: size,
+      locale: DEFAULTS.locale,
+    };
+    for (const key of Object.keys(DEFAULTS.colors)) out.colors[key] = color(colors[key], DEFAULTS.colors[key]);
+    for (const key of Object.keys(DEFAULTS.labels)) out.labels[key] = text(labels[key], DEFAULTS.labels[key]);
+    try {
+      out.locale = new Intl.DateTimeFormat(text(d.locale, DEFAULTS.locale)).resolvedOptions().locale;
+    } catch {
+      out.locale = DEFAULTS.locale;
+    }
+    return out;
+  }
+
+  /** A logo is a file next to this script, a data: URL, or a web address fetched through the app. */
+  async function logoSource(logo) {
+    if (logo === '') return '';
+    if (/^data:image\//i.test(logo)) return logo;
+    if (/^[\w.-]+\.(svg|png|jpe?g|gif|webp)$/i.test(logo)) return `assets/${logo}`;
+    if (/^https?:\/\//i.test(logo)) {
+      const base64 = await callHandler('loadImageUrl', JSON.stringify({ url: logo }));
+      return typeof base64 === 'string' && base64 !== '' ? `data:image/png;base64,${base64}` : '';
+    }
+    return '';
+  }
+
+  async function applyDecoration(raw) {
+    const seq = ++state.decorationSeq;
+    const d = readDecoration(raw);
+    state.decoration = d;
+    const root = document.documentElement.style;
+    for (const [key, value] of Object.entries(d.colors)) root.setProperty(`--${key}`, value);
+    $('shop-name').textContent = d.shopName;
+    $('tagline').textContent = d.tagline;
+    $('notice').textContent = d.notice;
+    document.querySelector('.bottom').hidden = d.notice === '';
+    $('now-label').textContent = d.labels.nowCalling;
+    $('history-label').textContent = d.labels.recentlyCalled;
+    $('scan-label').textContent = d.labels.scanned;
+    $('logo-initial').textContent = [...d.shopName][0] || '';
+    render(false);
+    tick();
+    const logo = await logoSource(d.logo);
+    if (seq === state.decorationSeq) showLogo(logo);
+  }
+
+  function showLogo(src) {
+    const img = $('logo-image');
+    const box = $('logo');
+    const fallback = () => {
+      img.hidden = true;
+      box.classList.remove('has-image');
+      $('logo-initial').hidden = false;
+    };
+    if (src === '') return fallback();
+    img.onload = () => {
+      img.hidden = false;
+      box.classList.add('has-image');
+      $('logo-initial').hidden = true;
+    };
+    img.onerror = fallback;
+    img.src = src;
+  }
+
+  /** Asks the app for the decoration; calls while one is under way share it. */
+  function refreshDecoration() {
+    state.refreshing ??= fetchDecoration().finally(() => {
+      state.refreshing = null;
+    });
+    return state.refreshing;
+  }
+
+  async function fetchDecoration() {
+    const answer = await callHandler('getBasicInfo');
+    let info = null;
+    try {
+      info = typeof answer === 'string' ? JSON.parse(answer) : answer;
+    } catch {
+      info = null;
+    }
+    if (isObject(info) && isObject(info.decorate)) await applyDecoration(info.decorate);
+  }
+
+  // ---- calls -----------------------------------------------------------------
+
+  /** A call notice: { number, speech?, counter?, count?, time? }. */
+  function readCall(detail) {
+    if (!isObject(detail)) return null;
+    const number = typeof detail.number === 'number' ? String(detail.number) : text(detail.number, '');
+    if (number === '') return null;
+    const counter = typeof detail.counter === 'number' ? String(detail.counter) : text(detail.counter, '');
+    const speech = detail.speech === undefined || detail.speech === null ? number : text(detail.speech, '');
+    const count = Number.isInteger(detail.count) ? clamp(detail.count, 1, MAX_REPEAT) : 1;
+    const time = Number.isFinite(detail.time) ? detail.time : Date.now();
+    return { number, counter, speech, count, time };
+  }
+
+  function showCall(call) {
+    const previous = state.current;
+    state.history = state.history.filter((h) => h.number !== call.number);
+    if (previous && previous.number !== call.number) state.history.unshift(previous);
+    state.history = state.history.slice(0, 8);
+    state.current = call;
+    save();
+    render(true);
+    if (call.speech !== '') void callHandler('speech', JSON.stringify({ content: call.speech, count: call.count }));
+  }
+
+  function counterText(counter) {
+    if (counter === '') return '';
+    return /^\d+$/.test(counter) ? `${state.decoration.labels.counter} ${counter}` : counter;
+  }
+
+  function timeText(ms) {
+    return new Intl.DateTimeFormat(state.decoration.locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
+  }
+
+  function render(arrived) {
+    const hero = $('hero');
+    const number = $('hero-number');
+    const call = state.current;
+    hero.dataset.state = call ? 'calling' : 'empty';
+    number.textContent = call ? call.number : state.decoration.labels.waiting;
+    const length = call ? [...call.number].length : 0;
+    number.classList.toggle('long', length > 5 && length <= 8);
+    number.classList.toggle('very-long', length > 8);
+    $('hero-counter').textContent = call ? counterText(call.counter) : '';
+    if (arrived) {
+      hero.classList.remove('arrived');
+      void hero.offsetWidth;
+      hero.classList.add('arrived');
+    }
+
+    const list = $('history-list');
+    const shown = state.history.slice(0, state.decoration.historySize);
+    list.replaceChildren(
+      ...shown.map((h, i) => {
+        const li = document.createElement('li');
+        if (arrived && i === 0) li.classList.add('arrived');
+        li.dataset.speech = h.speech;
+        const n = document.createElement('span');
+        n.className = 'history-number';
+        n.textContent = h.number;
+        const c = document.createElement('span');
+        c.className = 'history-counter';
+        c.textContent = counterText(h.counter);
+        const t = document.createElement('span');
+        t.className = 'history-time';
+        t.textContent = timeText(h.time);
+        li.append(n, c, t);
+        return li;
+      }),
+    );
+    $('history-empty').textContent = state.decoration.labels.noCalls;
+    $('history-empty').hidden = shown.length > 0;
+    renderSpeaking();
+  }
+
+  function renderSpeaking() {
+    const call = state.current;
+    $('hero').classList.toggle('is-speaking', !!call && state.speaking.has(call.speech));
+    for (const li of $('history-list').children) li.classList.toggle('is-speaking', state.speaking.has(li.dataset.speech));
+  }
+
+  // ---- storage: the board survives a reload of the page ----------------------
+
+  function save() {
+    try {
+      localStorage.setItem(STORE_KEY, JSON.stringify({ current: state.current, history: state.history }));
+    } catch {
+      // storage is a nicety: the board works without it
+    }
+  }
+
+  function restore() {
+    try {
+      const saved = JSON.parse(localStorage.getItem(STORE_KEY) || 'null');
+      if (!isObject(saved)) return;
+      state.current = readCall(saved.current);
+      state.history = Array.isArray(saved.history) ? saved.history.map(readCall).filter(Boolean).slice(0, 8) : [];
+    } catch {
+      state.current = null;
+      state.history = [];
+    }
+  }
+
+  // ---- clock and scans -------------------------------------------------------
+
+  function tick() {
+    const now = new Date();
+    const locale = state.decoration.locale;
+    $('clock-time').textContent = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(now);
+    $('clock-date').textContent = new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric' }).format(now);
+  }
+
+  function showScan(code) {
+    $('scan-code').textContent = code;
+    $('scan').hidden = false;
+    clearTimeout(state.scanTimer);
+    state.scanTimer = setTimeout(() => {
+      $('scan').hidden = true;
+    }, SCAN_SHOW_MS);
+  }
+
+  // ---- events from the app ---------------------------------------------------
+
+  window.addEventListener('rawMessageEvent', (event) => {
+    const call = readCall(event.detail);
+    if (call) showCall(call);
+    // Decoration and stock notices: the shop's look may have changed.
+    else void refreshDecoration();
+  });
+
+  window.addEventListener('speechMessageEvent', (event) => {
+    const d = event.detail;
+    if (!isObject(d) || typeof d.content !== 'string') return;
+    if (d.type === 'next') state.speaking.add(d.content);
+    else if (d.type === 'complete') state.speaking.delete(d.content);
+    else if (d.type === 'finish') state.speaking.clear();
+    renderSpeaking();
+  });
+
+  window.addEventListener('rawScanEvent', (event) => {
+    if (typeof event.detail === 'string' && event.detail !== '') showScan(event.detail);
+  });
+
+  window.addEventListener(READY_EVENT, () => void refreshDecoration());
+  window.addEventListener('resize', fit);
+
+  fit();
+  restore();
+  void applyDecoration(null);
+  setInterval(tick, 1000);
+  if (bridge()) void refreshDecoration();
+})();

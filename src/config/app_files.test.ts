@@ -1,0 +1,109 @@
+import * as fs from 'node:fs/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryAssets } from '../platform/testing/memory_assets.js';
+import { TempDevice } from '../platform/testing/temp_device.js';
+import { Environment } from './environment.js';
+
+const packageAssets = {
+  'assets/.env': 'PUBLISH_ENV=Dev',
+  'assets/decoration.json': '{"theme":"dark"}',
+  'assets/lumora.html': '<html>叫号</html>',
+  'assets/assets/app.js': 'start()',
+  'assets/assets/logo.png': Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 255, 1]),
+  'assets/voice/1.mp3': Uint8Array.from([1]),
+};
+
+let device: TempDevice | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await device?.dispose();
+  device = undefined;
+});
+
+async function stagedFiles(): Promise<Record<string, Buffer>> {
+  const read = (relative: string) => fs.readFile(device!.path('cache', relative));
+  return {
+    'assets/decoration.json': await read('decoration.json'),
+    'assets/lumora.html': await read('lumora/lumora.html'),
+    'assets/assets/app.js': await read('lumora/assets/app.js'),
+    'assets/assets/logo.png': await read('lumora/assets/logo.png'),
+  };
+}
+
+describe('asset staging', () => {
+  it('copies the page, its files and the decoration byte for byte on a first start', async () => {
+    device = await TempDevice.create({ assets: new MemoryAssets(packageAssets) });
+    await Environment.loadFileToSdcard();
+    const staged = await stagedFiles();
+    for (const [key, bytes] of Object.entries(staged)) {
+      expect(new Uint8Array(bytes), key).toEqual(await device.platform.assets.loadBytes(key));
+    }
+    expect((await fs.readdir(device.path('cache'))).sort()).toEqual(['decoration.json', 'lumora']);
+    expect(await fs.readdir(device.path('cache', 'lumora', 'assets'))).toEqual(['app.js', 'logo.png']);
+  });
+
+  it('leaves files that exist alone on a second start, even rewritten or empty ones', async () => {
+    device = await TempDevice.create({ assets: new MemoryAssets(packageAssets) });
+    await Environment.loadFileToSdcard();
+    await fs.writeFile(device.path('cache', 'decoration.json'), '{"theme":"from the server"}');
+    await fs.writeFile(device.path('cache', 'lumora', 'lumora.html'), '');
+    await fs.rm(device.path('cache', 'lumora', 'assets', 'app.js'));
+
+    device.restart();
+    await Environment.loadFileToSdcard();
+    expect(await fs.readFile(device.path('cache', 'decoration.json'), 'utf8')).toBe('{"theme":"from the server"}');
+    expect(await fs.readFile(device.path('cache', 'lumora', 'lumora.html'), 'utf8')).toBe('');
+    expect(await fs.readFile(device.path('cache', 'lumora', 'assets', 'app.js'), 'utf8')).toBe('start()');
+  });
+
+  it('fails when an asset is missing', async () => {
+    const { 'assets/lumora.html': _page, ...withoutPage } = packageAssets;
+    device = await TempDevice.create({ assets: new MemoryAssets(withoutPage) });
+    await expect(Environment.loadFileToSdcard()).rejects.toThrow('no asset "assets/lumora.html"');
+  });
+});
+
+describe('app-cache text files', () => {
+  it('reads a missing file as the empty text and fails on text that is not UTF-8', async () => {
+    device = await TempDevice.create();
+    expect(await Environment.readAppCacheFile('mqtt.last.message')).toBe('');
+    await fs.writeFile(device.path('cache', 'broken'), Uint8Array.from([0xc3, 0x28]));
+    await expect(Environment.readAppCacheFile('broken')).rejects.toThrow(TypeError);
+  });
+
+  it('logs at once and lands the last of two quick writes', async () => {
+    device = await TempDevice.create();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await Environment.writeAppCacheFile('mqtt.last.message', 'A');
+    await Environment.writeAppCacheFile('mqtt.last.message', 'B');
+    expect(log.mock.calls.map(([line]) => line)).toEqual(['file updated A', 'file updated B']);
+    expect(await Environment.readAppCacheFile('mqtt.last.message')).toBe('B');
+  });
+
+  it('refuses a name that would leave the cache folder', async () => {
+    device = await TempDevice.create();
+    await expect(Environment.writeAppCacheFile('../escape', 'x')).rejects.toThrow(/not a plain file name/);
+    await expect(Environment.readAppCacheFile('..')).rejects.toThrow(/not a plain file name/);
+  });
+});
+
+describe('external folder', () => {
+  it('is the shared "quorl" folder when external storage exists, whatever the permission answer', async () => {
+    device = await TempDevice.create({ storage: 'denied' });
+    expect(await Environment.isExternalStorageAvailable()).toBe(true);
+    expect(await Environment.getExternalPath()).toBe(device.path('storage', 'quorl'));
+    expect(device.permissionRequests.length).toBeGreaterThan(0);
+  });
+
+  it('is the private documents folder without external storage', async () => {
+    device = await TempDevice.create({ externalStorage: false });
+    expect(await Environment.isExternalStorageAvailable()).toBe(false);
+    expect(await Environment.getExternalPath()).toBe(device.path('documents'));
+  });
+
+  it('answers false when the platform fails', async () => {
+    device = await TempDevice.create();
+    vi.spyOn(device.directories, 'externalAppDir').mockRejectedValue(new Error('gone'));
+    expect(await Environment.isExternalStorageAvailable()).toBe(false);
+  });
+});

@@ -1,0 +1,90 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { UiNode } from '../../ui_node.js';
+import { assetsDirFromEnv, LinuxAssets } from '../linux_assets.js';
+import { ChromiumDisplay } from './chromium_display.js';
+
+const SPLASH: UiNode = { type: 'center', child: { type: 'image', asset: 'assets/images/ic_launcher_pickup.png' } };
+const REGISTER: UiNode = { type: 'center', child: { type: 'text', text: 'SN：A1', fontSize: 80 } };
+
+async function browserPid(page: Page): Promise<number> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  return processInfo.find((p) => p.type === 'browser')!.id;
+}
+
+function nextRestart(display: ChromiumDisplay): Promise<void> {
+  return new Promise((resolve) => {
+    const subscription = display.onRestart(() => {
+      subscription.dispose();
+      resolve();
+    });
+  });
+}
+
+describe('ChromiumDisplay supervision (headless Chromium)', () => {
+  let display: ChromiumDisplay;
+
+  beforeAll(async () => {
+    display = await ChromiumDisplay.launch({ assets: await LinuxAssets.open(assetsDirFromEnv()), headless: true });
+  });
+
+  afterAll(async () => {
+    await display?.close();
+  });
+
+  it('brings a killed browser back on the current screen and says so', async () => {
+    const log = vi.spyOn(console, 'log');
+    try {
+      await display.surface.show('/splash', SPLASH);
+      const old = display.page();
+      const restarted = nextRestart(display);
+      process.kill(await browserPid(old), 'SIGKILL');
+      await restarted;
+      expect(log).toHaveBeenCalledWith('display restarted: browser disconnected');
+      const page = display.page();
+      expect(page).not.toBe(old);
+      const picture = await page.locator('#screen img').evaluate((img: HTMLImageElement) => ({
+        src: img.src.startsWith('data:image/png;base64,'),
+        width: img.getBoundingClientRect().width,
+        decoded: img.complete && img.naturalWidth > 0,
+      }));
+      expect(picture).toEqual({ src: true, width: 900, decoded: true });
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('holds a screen shown while the page is down and draws it on the new page', async () => {
+    const log = vi.spyOn(console, 'log');
+    try {
+      const restarted = nextRestart(display);
+      const cdp = await display.page().context().newCDPSession(display.page());
+      void cdp.send('Page.crash').catch(() => {});
+      const shown = display.surface.show('/register', REGISTER);
+      display.toasts.show('kept across the restart', { durationMs: 60_000 });
+      await Promise.all([restarted, shown]);
+      expect(log).toHaveBeenCalledWith('display restarted: page crashed');
+      const page = display.page();
+      expect(await page.locator('#screen .lm-text').textContent()).toBe('SN：A1');
+      expect(await page.locator('#toasts.lm-showing .lm-toast').textContent()).toBe('kept across the restart');
+      display.toasts.dismiss();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('does not relaunch once closed', async () => {
+    const log = vi.spyOn(console, 'log');
+    try {
+      const browser = display.page().context().browser()!;
+      await display.close();
+      expect(browser.isConnected()).toBe(false);
+      expect(() => display.page()).toThrow();
+      expect(log.mock.calls.some((c) => String(c[0]).startsWith('display restarted'))).toBe(false);
+    } finally {
+      log.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,315 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallUpdateRequest } from '../../api/model/call_update_request.js';
+import { DeviceModel } from '../../api/model/device_model.js';
+import { Environment } from '../../config/environment.js';
+import { AppNavigator } from '../../platform/app_navigator.js';
+import type { Disposable } from '../../platform/disposable.js';
+import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
+import { LinuxAssets } from '../../platform/linux/linux_assets.js';
+import { LinuxFileSystem } from '../../platform/linux/linux_file_system.js';
+import { LinuxWebViews } from '../../platform/linux/linux_web_views.js';
+import { RouteRegistry } from '../../platform/route_registry.js';
+import { FakeClock } from '../../platform/testing/fake_clock.js';
+import { installTestPlatform } from '../../platform/testing/test_platform.js';
+import type { WebViewCallbacks, WebViews, WebViewSettings } from '../../platform/web_view.js';
+import { HomeViewBinding } from './home_view_binding.js';
+import { HomeViewLogic } from './home_view_logic.js';
+import { HomeViewPage } from './home_view_page.js';
+
+/** The real web views, with what they reported kept for the test to wait on. */
+class RecordingWebViews implements WebViews {
+  readonly events: string[] = [];
+  private waiters: Array<() => void> = [];
+  constructor(private readonly inner: WebViews) {}
+  get bridgeName(): string {
+    return this.inner.bridgeName;
+  }
+  get readyEventName(): string {
+    return this.inner.readyEventName;
+  }
+  setRemoteDebugging(enabled: boolean): Promise<void> {
+    return this.inner.setRemoteDebugging(enabled);
+  }
+  create(viewId: string, settings: WebViewSettings, callbacks: WebViewCallbacks): Disposable {
+    return this.inner.create(viewId, settings, {
+      onCreated: (c) => (this.note('created'), callbacks.onCreated(c)),
+      onLoadStart: (url) => (this.note(`start ${url}`), callbacks.onLoadStart(url)),
+      onLoadStop: (url) => (this.note(`stop ${url}`), callbacks.onLoadStop(url)),
+      onLoadError: (url, d) => (this.note(`error ${url}`), callbacks.onLoadError(url, d)),
+      onProgress: (p) => callbacks.onProgress(p),
+      onConsoleMessage: (m) => callbacks.onConsoleMessage(m),
+    });
+  }
+  count(prefix: string): number {
+    return this.events.filter((e) => e.startsWith(prefix)).length;
+  }
+  until(predicate: () => boolean): Promise<void> {
+    if (predicate()) return Promise.resolve();
+    return new Promise((done) => {
+      const check = (): void => {
+        if (!predicate()) return;
+        this.waiters = this.waiters.filter((w) => w !== check);
+        done();
+      };
+      this.waiters.push(check);
+    });
+  }
+  private note(event: string): void {
+    this.events.push(event);
+    for (const waiter of [...this.waiters]) waiter();
+  }
+}
+
+interface Seen {
+  type: string;
+  detail: unknown;
+  afterLoad: boolean;
+}
+
+/** A page that writes down every app event it gets; `extra` is its own behaviour. */
+function fixturePage(extra = ''): string {
+  return `<!doctype html><html><body><iframe src="assets/child.html"></iframe><script>
+  window.got = [];
+  for (const type of ['rawMessageEvent', 'rawScanEvent', 'speechMessageEvent', 'lumoraBridgeReady']) {
+    addEventListener(type, (e) => got.push({ type, detail: e.detail === undefined ? null : e.detail, afterLoad: document.readyState === 'complete' }));
+  }
+  ${extra}
+  </script></body></html>`;
+}
+
+const assetsDir = resolve('assets');
+const artifacts = resolve('test-artifacts');
+let display: ChromiumDisplay;
+let assets: LinuxAssets;
+let cacheDir: string;
+let clock: FakeClock;
+let registry: RouteRegistry;
+let webViews: RecordingWebViews;
+let navigator: AppNavigator | null;
+let lines: string[];
+let pageUrl: string;
+
+/** Opens "/home" with `logic` as its controller and waits for the staged page's first load. */
+async function openHome(logic = new HomeViewLogic()): Promise<{ logic: HomeViewLogic; frame: Frame }> {
+  navigator = new AppNavigator(display.surface, registry);
+  registry.put(HomeViewLogic, logic);
+  await navigator.start([{ name: '/home', page: () => new HomeViewPage(), binding: new HomeViewBinding() }], '/home');
+  await webViews.until(() => webViews.count(`stop ${pageUrl}`) > 0);
+  expect(logic.webViewController).not.toBeNull();
+  return { logic, frame: frameOf(pageUrl) };
+}
+
+function frameOf(url: string): Frame {
+  const frame = display.page().frames().find((f) => f.url() === url);
+  if (!frame) throw new Error(`no frame shows ${url}`);
+  return frame;
+}
+
+const seen = (frame: Frame): Promise<Seen[]> => frame.evaluate('window.got') as Promise<Seen[]>;
+const appReadyEvents = async (frame: Frame): Promise<number> =>
+  (await seen(frame)).filter((e) => e.type === 'lumoraBridgeReady' && e.afterLoad).length;
+
+async function writePage(html: string): Promise<void> {
+  await writeFile(join(cacheDir, 'lumora', 'lumora.html'), html);
+}
+
+function device(fields: { groupId: string | null; orgId: string | null; detailId: string | null }): void {
+  vi.spyOn(DeviceModel, 'load').mockResolvedValue(
+    Object.assign(Object.create(DeviceModel.prototype) as DeviceModel, { identifier: 'sn', ...fields }),
+  );
+}
+
+/** Lets the scripts the app handed to the page run: the page's own calls queue behind them. */
+async function settle(frame: Frame): Promise<void> {
+  await frame.evaluate('new Promise((r) => setTimeout(r, 0))');
+}
+
+beforeAll(async () => {
+  assets = await LinuxAssets.open(assetsDir);
+  display = await ChromiumDisplay.launch({ assets, headless: true, windowSize: { width: 1280, height: 720 } });
+});
+
+afterAll(async () => {
+  await display?.close();
+});
+
+beforeEach(async () => {
+  cacheDir = await mkdtemp(join(tmpdir(), 'lumora-home-'));
+  await mkdir(join(cacheDir, 'lumora', 'assets'), { recursive: true });
+  await writeFile(join(cacheDir, 'lumora', 'assets', 'child.html'), '<p>inside</p>');
+  pageUrl = pathToFileURL(join(cacheDir, 'lumora', 'lumora.html')).href;
+  clock = new FakeClock(Date.now());
+  registry = new RouteRegistry((fn) => display.surface.afterNextFrame(fn));
+  webViews = new RecordingWebViews(new LinuxWebViews(display));
+  navigator = null;
+  lines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+  device({ groupId: '', orgId: '', detailId: null });
+  installTestPlatform({
+    clock,
+    registry,
+    files: new LinuxFileSystem(),
+    directories: {
+      cacheDir: async () => cacheDir,
+      documentsDir: async () => cacheDir,
+      externalAppDir: async () => null,
+      sharedStorageRoot: () => cacheDir,
+    },
+    assets,
+    keyboard: display.keyboard,
+    systemUi: display.systemUi,
+    webViews,
+  });
+});
+
+afterEach(async () => {
+  navigator?.dispose();
+  vi.restoreAllMocks();
+  await rm(cacheDir, { recursive: true, force: true });
+});
+
+describe('events raised in the page', () => {
+  it('gives the page broker payloads and typed scans exactly', async () => {
+    await writePage(fixturePage());
+    const { logic, frame } = await openHome();
+    logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"a":1,"nested":{"b":[true,null]}}'));
+    await frame.locator('body').click({ position: { x: 600, y: 400 } });
+    await display.page().keyboard.type("ab'c\\d");
+    await display.page().keyboard.press('Enter');
+    await expect.poll(async () => (await seen(frame)).filter((e) => e.type !== 'lumoraBridgeReady')).toEqual([
+      { type: 'rawMessageEvent', detail: { a: 1, nested: { b: [true, null] } }, afterLoad: true },
+      { type: 'rawScanEvent', detail: "ab'c\\d", afterLoad: true },
+    ]);
+  });
+
+  it('raises an event given before the web view exists once, when it is there', async () => {
+    await writePage(fixturePage());
+    const logic = new HomeViewLogic();
+    logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"early":true}'));
+    await clock.advance(2_000);
+    const { frame } = await openHome(logic);
+    await clock.advance(500);
+    await clock.advance(5_000);
+    await settle(frame);
+    expect((await seen(frame)).filter((e) => e.type === 'rawMessageEvent')).toEqual([
+      { type: 'rawMessageEvent', detail: { early: true }, afterLoad: true },
+    ]);
+  });
+});
+
+describe('the ready signal', () => {
+  it('sends one ready event a second after each finished load while the page never asks for its info', async () => {
+    await writePage(fixturePage());
+    const { logic, frame } = await openHome();
+    await clock.advance(999);
+    await settle(frame);
+    expect(await appReadyEvents(frame)).toBe(0);
+    await clock.advance(1);
+    await settle(frame);
+    expect(await appReadyEvents(frame)).toBe(1);
+    await clock.advance(10_000);
+    await settle(frame);
+    expect(await appReadyEvents(frame)).toBe(1);
+
+    await logic.webViewController!.reload();
+    await webViews.until(() => webViews.count(`stop ${pageUrl}`) === 2);
+    const reloaded = frameOf(pageUrl);
+    await clock.advance(1_000);
+    await settle(reloaded);
+    expect(await appReadyEvents(reloaded)).toBe(1);
+  });
+
+  it('sends none when the page calls getBasicInfo within the second', async () => {
+    await writePage(
+      fixturePage(`addEventListener('load', () => lumoraBridge.callHandler('getBasicInfo').then((info) => got.push({ type: 'info', detail: info })));`),
+    );
+    const { frame } = await openHome();
+    await expect.poll(async () => (await seen(frame)).some((e) => e.type === 'info')).toBe(true);
+    await clock.advance(1_000);
+    await settle(frame);
+    expect(await appReadyEvents(frame)).toBe(0);
+    expect(lines).toContain('true=lumoraBridgeReady');
+  });
+
+  it('a failed image after the load cancels the pending ready event and does not reload', async () => {
+    await writePage(
+      fixturePage(`addEventListener('load', () => { const img = new Image(); img.src = 'assets/missing.png'; document.body.append(img); });`),
+    );
+    const missing = pageUrl.replace('lumora.html', 'assets/missing.png');
+    const { frame } = await openHome();
+    await webViews.until(() => webViews.count(`error ${missing}`) === 1);
+    await clock.advance(5_000);
+    await settle(frame);
+    expect(await appReadyEvents(frame)).toBe(0);
+    expect(webViews.count('start ')).toBe(1);
+  });
+});
+
+describe('handlers the page calls', () => {
+  const askAll = `Promise.all([
+    lumoraBridge.callHandler('getBasicInfo'),
+    lumoraBridge.callHandler('noSuchHandler', 1),
+    document.querySelector('iframe').contentWindow.lumoraBridge.callHandler('getBasicInfo').then(() => 'answered', (e) => e.message),
+  ])`;
+
+  it.each([
+    {
+      name: 'an unbound device without a cached decoration',
+      cached: null,
+      record: { groupId: '', orgId: '', detailId: null },
+      expected: (shipped: unknown) => ({ groupId: '', orgId: '', decorate: shipped, detailId: null }),
+    },
+    {
+      name: 'a bound device with a cached decoration',
+      cached: '{"shopName":"Cached shop"}',
+      record: { groupId: 'g-1', orgId: 'o-1', detailId: 'd-1' },
+      expected: () => ({ groupId: 'g-1', orgId: 'o-1', decorate: { shopName: 'Cached shop' }, detailId: 'd-1' }),
+    },
+  ])('answer getBasicInfo for $name, null for unknown names, and refuse other frames', async ({ cached, record, expected }) => {
+    if (cached) await writeFile(join(cacheDir, 'decoration.json'), cached);
+    device(record);
+    await writePage(fixturePage());
+    const { frame } = await openHome();
+    const [info, unknown, fromChild] = (await frame.evaluate(askAll)) as [unknown, unknown, string];
+    expect(typeof info).toBe('string');
+    const shipped: unknown = JSON.parse(await assets.loadText('assets/decoration.json'));
+    expect(JSON.parse(info as string)).toEqual(expected(shipped));
+    expect(Object.keys(JSON.parse(info as string) as object)).toEqual(['groupId', 'orgId', 'decorate', 'detailId']);
+    expect(unknown).toBeNull();
+    expect(fromChild).toMatch(/refused/);
+  });
+});
+
+describe('the shipped page', () => {
+  it('shows the calls, asks for their announcement, and looks right', async () => {
+    await Environment.loadFileToSdcard();
+    const { logic, frame } = await openHome();
+    const spoken: unknown[] = [];
+    logic.webViewController!.addJavaScriptHandler('speech', (args) => void spoken.push(JSON.parse(String(args[0]))));
+    await expect.poll(() => frame.locator('#shop-name').textContent()).toBe('Lumora');
+    const now = Date.now();
+    const calls = [
+      { time: now - 300_000, number: 'A008', counter: '2' },
+      { time: now - 240_000, number: 'A009', counter: '1' },
+      { time: now - 180_000, number: 'B015', counter: '4' },
+      { time: now - 60_000, number: 'A011', counter: '2' },
+      { time: now, number: 'A012', speech: 'A012', counter: '3', count: 2 },
+    ];
+    for (const call of calls) logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest(JSON.stringify(call)));
+    logic.dispatchEvent('speechMessageEvent', new CallUpdateRequest('{"content":"A012","type":"next"}'));
+    await expect.poll(() => frame.locator('#hero-number').textContent()).toBe('A012');
+    expect(await frame.locator('#hero-counter').textContent()).toBe('Counter 3');
+    expect(await frame.locator('.history-number').allTextContents()).toEqual(['A011', 'B015', 'A009', 'A008']);
+    await expect.poll(() => frame.locator('#hero.is-speaking').count()).toBe(1);
+    expect(spoken.at(-1)).toEqual({ content: 'A012', count: 2 });
+    expect(spoken).toHaveLength(5);
+    await mkdir(artifacts, { recursive: true });
+    await frame.evaluate('new Promise((r) => setTimeout(r, 900))');
+    await display.page().screenshot({ path: join(artifacts, 'home_screen.png') });
+  });
+});

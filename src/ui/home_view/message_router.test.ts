@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonValue } from '../../platform/http_client_types.js';
+import { FakeClock } from '../../platform/testing/fake_clock.js';
+import { callTopic, decorateTopic, MessageRouter, stocksTopic, voiceUpdateTopic } from './message_router.js';
+
+const now = 1_700_000_000_000;
+const device = (prefix: string) => `${prefix}org-1`;
+
+function setUp(stored: [string, JsonValue][] = []) {
+  const raised: JsonValue[] = [];
+  const voiceUpdates: string[] = [];
+  let saves = 0;
+  const host = {
+    lastMessages: new Map<string, JsonValue>(stored),
+    dispatchEvent: (name: string, detail: { detail: string }) => {
+      expect(name).toBe('rawMessageEvent');
+      raised.push(JSON.parse(detail.detail) as JsonValue);
+    },
+    updateAudioFiles: (message: string) => {
+      const parsed = JSON.parse(message) as { msgType?: unknown };
+      if (parsed.msgType === 'boom') throw new TypeError('bad voice message');
+      voiceUpdates.push(message);
+    },
+    saveLastMessages: () => {
+      saves += 1;
+    },
+  };
+  const router = new MessageRouter(host, new FakeClock(now));
+  const send = (topic: string, payload: string | Uint8Array) =>
+    router.onReceiveData([{ topic, payload: typeof payload === 'string' ? new TextEncoder().encode(payload) : payload }]);
+  return { host, raised, voiceUpdates, send, saves: () => saves };
+}
+
+describe('MessageRouter', () => {
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown) => rejections.push(reason);
+  beforeEach(() => {
+    rejections.length = 0;
+    process.on('unhandledRejection', onRejection);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onRejection);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['no time', { no: 'A1' }, true],
+    ['599,999 ms old', { no: 'A1', time: now - 599_999 }, true],
+    ['599,999 ms ahead', { no: 'A1', time: now + 599_999 }, true],
+    ['600,000 ms old', { no: 'A1', time: now - 600_000 }, false],
+    ['600,000 ms ahead', { no: 'A1', time: now + 600_000 }, false],
+  ])('applies the age rule to a call notice with %s', (_case, notice, shown) => {
+    const { raised, host, send } = setUp();
+    send(device(callTopic), JSON.stringify(notice));
+    expect(raised).toEqual(shown ? [notice] : []);
+    expect(host.lastMessages.has(callTopic)).toBe(shown);
+  });
+
+  it('shows a repeated call once, also against the stored last call, and alternating calls each time', () => {
+    const a = JSON.stringify({ no: 'A1', time: now });
+    const b = JSON.stringify({ no: 'B2', time: now });
+    const { raised, send, host, saves } = setUp([[callTopic, a]]);
+    send(device(callTopic), a);
+    expect(raised).toEqual([]);
+    send(device(callTopic), b);
+    send(device(callTopic), a);
+    send(device(callTopic), a);
+    expect(raised.map((n) => (n as { no: string }).no)).toEqual(['B2', 'A1']);
+    expect(host.lastMessages.get(callTopic)).toBe(a);
+    expect(saves()).toBe(2);
+  });
+
+  it('raises every decoration and stock notice, stores neither, and ignores other topics', () => {
+    const { raised, send, host } = setUp();
+    send(device(decorateTopic), '{"theme":1}');
+    send(device(decorateTopic), '{"theme":1}');
+    send(device(stocksTopic), '[1,2]');
+    send('some/other/topic', '{"x":1}');
+    expect(raised).toEqual([{ theme: 1 }, { theme: 1 }, [1, 2]]);
+    expect(host.lastMessages.size).toBe(0);
+  });
+
+  it('passes a new voice update on once and stores it only when the update step succeeds', async () => {
+    const { voiceUpdates, send, host } = setUp();
+    const message = JSON.stringify({ msgType: 10, body: '["http://x/a.zip"]' });
+    send(device(voiceUpdateTopic), message);
+    send(device(voiceUpdateTopic), message);
+    expect(voiceUpdates).toEqual([message]);
+    expect(host.lastMessages.get(voiceUpdateTopic)).toBe(message);
+    send(device(voiceUpdateTopic), JSON.stringify({ msgType: 'boom' }));
+    expect(host.lastMessages.get(voiceUpdateTopic)).toBe(message);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rejections).toEqual([new TypeError('bad voice message')]);
+  });
+
+  it('drops bad input silently when it is not text or not JSON, and reports malformed JSON', async () => {
+    const { raised, send, host } = setUp();
+    send(device(callTopic), '');
+    send(device(callTopic), new Uint8Array([0xff, 0xfe]));
+    send(device(callTopic), '{"no":');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rejections).toEqual([]);
+    send(device(callTopic), '[1]');
+    send(device(callTopic), '{"time":"soon"}');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(rejections).toHaveLength(2);
+    expect(raised).toEqual([]);
+    expect(host.lastMessages.size).toBe(0);
+  });
+});
