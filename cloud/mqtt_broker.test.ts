@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { connectAsync, type Packet } from 'mqtt';
+import { connect, type Packet } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devBrokerCredentials, startCloudBroker, type CloudBroker } from './mqtt_broker.js';
 
@@ -23,7 +23,7 @@ describe('the local broker', () => {
 
   async function connackCode(clientId: string, username: string, password: string): Promise<number | undefined> {
     let code: number | undefined;
-    const client = await connectAsync({
+    const client = connect({
       host: '127.0.0.1',
       port: broker.port,
       clientId,
@@ -51,8 +51,11 @@ describe('the local broker', () => {
     { what: 'a password for another identifier', username: credentials.expectedUsername, password: sign('dev-b'), code: 4 },
     { what: 'a password under another key', username: credentials.expectedUsername, password: sign('dev-a', 'x'), code: 4 },
   ])('answers $what with return code $code', async ({ username, password, code }) => {
-    expect(credentials.expectedUsername).toBe('Signature|TestAccessKey00000000001|test-instance-00001');
     await expect(connackCode('dev-a', username, password)).resolves.toBe(code);
+  });
+
+  it('expects the user name of the test deployment', () => {
+    expect(credentials.expectedUsername).toBe('Signature|TestAccessKey00000000001|test-instance-00001');
   });
 
   it('reports a drop of a client it does not hold', () => {

@@ -67,13 +67,12 @@ export class AppNavigator implements Navigator, Disposable {
   }
 
   private async open(entry: RouteEntry): Promise<void> {
-    let page: PageView | undefined;
-    const keys = this.registry.recordRegistrations(() => {
-      entry.binding.dependencies();
-    });
+    const keys = this.registry.recordRegistrations(() => entry.binding.dependencies());
+    let page: PageView;
     try {
       page = entry.page();
     } catch (error) {
+      // A page that cannot be built leaves nothing of its route behind.
       this.removeAll(keys);
       throw error;
     }

@@ -219,4 +219,15 @@ describe('LinuxWebViews on the Chromium display', () => {
     await expect.poll(() => keys.filter((k) => k.phase === 'down').map((k) => k.key)).toEqual(['a', '1', 'Enter']);
     expect(keys.find((k) => k.key === 'a')).toEqual({ phase: 'down', key: 'a', character: 'a' });
   });
+
+  it('takes the web view up again and reloads its page after the display restarted', async () => {
+    const { recorder } = await loaded(pageUrl);
+    const restarted = new Promise<void>((resolve) => open.push(display.onRestart(resolve)));
+    await display.page().close();
+    await restarted;
+    await recorder.until((e) => e.filter((x) => x === `stop ${pageUrl}`).length === 2);
+    expect(recorder.count('created')).toBe(1);
+    const frame = display.page().frames().find((f) => f.url() === pageUrl)!;
+    expect(await frame.evaluate(`lumoraBridge.callHandler('nobody')`)).toBeNull();
+  });
 });

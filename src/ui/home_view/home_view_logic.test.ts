@@ -6,6 +6,8 @@ import type { HeartBeatRequest } from '../../api/model/heart_beat_request.js';
 import { Environment } from '../../config/environment.js';
 import type { KeyEvent } from '../../platform/keyboard.js';
 import { Registry } from '../../platform/registry.js';
+import { LinuxFileSystem } from '../../platform/linux/linux_file_system.js';
+import { FakeAudioPlayers } from '../../platform/testing/fake_audio_player.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
 import { platform } from '../../platform/platform.js';
@@ -87,6 +89,8 @@ beforeEach(() => {
   };
   installTestPlatform({
     clock,
+    audio: new FakeAudioPlayers(),
+    files: new LinuxFileSystem(),
     webViews,
     registry: new Registry(),
     keyboard: {
@@ -146,7 +150,7 @@ async function homeWithWebView(): Promise<{ logic: HomeViewLogic; web: FakeContr
 describe('web view created', () => {
   it('registers the handlers and loads the staged page as a file URL', async () => {
     const { web } = await homeWithWebView();
-    expect([...web.handlers.keys()]).toEqual(['getBasicInfo']);
+    expect([...web.handlers.keys()][0]).toBe('getBasicInfo');
     expect(web.loads).toEqual(['file:///data/cache%20dir/lumora/lumora.html']);
   });
 });
@@ -400,5 +404,23 @@ describe('HomeViewPage', () => {
     });
     logic.loadProgress.value = 100;
     expect(page.build()).toEqual({ type: 'stack', children: [{ type: 'webView', viewId: 'home' }] });
+  });
+});
+
+describe('announcements', () => {
+  it('registers speech, loadImageUrl and downloadAudio, and raises the speech events with their details', async () => {
+    const { logic, web } = await homeWithWebView();
+    expect([...web.handlers.keys()]).toEqual(expect.arrayContaining(['speech', 'loadImageUrl', 'downloadAudio']));
+    expect(web.handlers.get('speech')!(['{"content":"a12","count":2}'])).toBeNull();
+    await clock.advance(0);
+    const player = (platform().audio as FakeAudioPlayers).created[0]!;
+    player.finishChain();
+    player.finishChain();
+    const detail = (type: string) => eventScript('speechMessageEvent', JSON.stringify({ content: 'a12', type }));
+    expect(web.scripts).toEqual([detail('next'), detail('complete'), detail('finish')]);
+    expect(lines).toContain('receive a12');
+    logic.onClose();
+    expect(player.released).toBe(true);
+    expect(logic.audioManager).toBeNull();
   });
 });

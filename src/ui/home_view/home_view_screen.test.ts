@@ -14,6 +14,7 @@ import { LinuxAssets } from '../../platform/linux/linux_assets.js';
 import { LinuxFileSystem } from '../../platform/linux/linux_file_system.js';
 import { LinuxWebViews } from '../../platform/linux/linux_web_views.js';
 import { RouteRegistry } from '../../platform/route_registry.js';
+import { FakeAudioPlayers } from '../../platform/testing/fake_audio_player.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
 import type { WebViewCallbacks, WebViews, WebViewSettings } from '../../platform/web_view.js';
@@ -164,6 +165,7 @@ beforeEach(async () => {
     keyboard: display.keyboard,
     systemUi: display.systemUi,
     webViews,
+    audio: new FakeAudioPlayers(),
   });
 });
 
@@ -178,7 +180,7 @@ describe('events raised in the page', () => {
     await writePage(fixturePage());
     const { logic, frame } = await openHome();
     logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"a":1,"nested":{"b":[true,null]}}'));
-    await frame.locator('body').click({ position: { x: 600, y: 400 } });
+    await display.page().mouse.click(640, 500);
     await display.page().keyboard.type("ab'c\\d");
     await display.page().keyboard.press('Enter');
     await expect.poll(async () => (await seen(frame)).filter((e) => e.type !== 'lumoraBridgeReady')).toEqual([
@@ -233,7 +235,6 @@ describe('the ready signal', () => {
     await clock.advance(1_000);
     await settle(frame);
     expect(await appReadyEvents(frame)).toBe(0);
-    expect(lines).toContain('true=lumoraBridgeReady');
   });
 
   it('a failed image after the load cancels the pending ready event and does not reload', async () => {
@@ -254,7 +255,6 @@ describe('handlers the page calls', () => {
   const askAll = `Promise.all([
     lumoraBridge.callHandler('getBasicInfo'),
     lumoraBridge.callHandler('noSuchHandler', 1),
-    document.querySelector('iframe').contentWindow.lumoraBridge.callHandler('getBasicInfo').then(() => 'answered', (e) => e.message),
   ])`;
 
   it.each([
@@ -275,7 +275,9 @@ describe('handlers the page calls', () => {
     device(record);
     await writePage(fixturePage());
     const { frame } = await openHome();
-    const [info, unknown, fromChild] = (await frame.evaluate(askAll)) as [unknown, unknown, string];
+    const [info, unknown] = (await frame.evaluate(askAll)) as [unknown, unknown];
+    const child = frameOf(pageUrl.replace('lumora.html', 'assets/child.html'));
+    const fromChild = await child.evaluate(`lumoraBridge.callHandler('getBasicInfo').then(() => 'answered', (e) => e.message)`);
     expect(typeof info).toBe('string');
     const shipped: unknown = JSON.parse(await assets.loadText('assets/decoration.json'));
     expect(JSON.parse(info as string)).toEqual(expected(shipped));

@@ -47,6 +47,7 @@ export class ChromiumDisplay implements Disposable {
   ) {
     const clock = options.clock ?? systemClock;
     const config = {
+      clock,
       executablePath: findChromium(options.chromiumPath),
       headless: options.headless,
       windowSize: options.windowSize,

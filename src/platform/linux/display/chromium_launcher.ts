@@ -2,10 +2,14 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { HOST_BINDING } from '../../../display/agent/display_protocol.js';
+import type { Clock } from '../../clock.js';
 import { log } from '../../log.js';
 import type { HostChannel } from './display_channel_impl.js';
 
 /** Quiet flags: no background traffic, no first-run UI, no browser-side scaling. */
+/** How long the agent may take to come up after its page has loaded. */
+const READY_TIMEOUT_MS = 15_000;
+
 const COMMON_ARGS = [
   '--disable-gpu',
   '--no-first-run',
@@ -25,6 +29,7 @@ const COMMON_ARGS = [
 ];
 
 export interface LaunchConfig {
+  clock: Clock;
   executablePath: string;
   headless: boolean;
   windowSize?: { width: number; height: number };
@@ -78,7 +83,14 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
     await page.exposeBinding(HOST_BINDING, (source, arg: unknown) => channel.receive(source, arg));
     const ready = channel.whenReady();
     await page.goto(config.agentUrl);
-    await ready;
+    let fail: (error: Error) => void = () => {};
+    const timeout = new Promise<never>((_, reject) => (fail = reject));
+    const timer = config.clock.setTimeout(() => fail(new Error('the display agent did not start')), READY_TIMEOUT_MS);
+    try {
+      await Promise.race([ready, timeout]);
+    } finally {
+      timer.dispose();
+    }
     return { browser, page };
   } catch (error) {
     await browser.close().catch(() => {});
