@@ -79,12 +79,12 @@ function registerBackground(): string {
     <path d="M0 1020 C 420 950, 660 1090, 1000 1030 S 1600 950, 1920 1010" stroke-opacity="0.08"/>
   </g>
   <g fill="#4f7dff" fill-opacity="0.10">
-    <circle cx="1640" cy="760" r="10"/><circle cx="1690" cy="760" r="10"/><circle cx="1740" cy="760" r="10"/>
-    <circle cx="1640" cy="810" r="10"/><circle cx="1690" cy="810" r="10"/><circle cx="1740" cy="810" r="10"/>
-    <circle cx="1640" cy="860" r="10"/><circle cx="1690" cy="860" r="10"/><circle cx="1740" cy="860" r="10"/>
+    <circle cx="1700" cy="600" r="10"/><circle cx="1750" cy="600" r="10"/><circle cx="1800" cy="600" r="10"/>
+    <circle cx="1700" cy="650" r="10"/><circle cx="1750" cy="650" r="10"/><circle cx="1800" cy="650" r="10"/>
+    <circle cx="1700" cy="700" r="10"/><circle cx="1750" cy="700" r="10"/><circle cx="1800" cy="700" r="10"/>
   </g>
   <rect x="1460" y="300" width="280" height="180" rx="28" fill="#ffffff" fill-opacity="0.45" transform="rotate(-8 1600 390)"/>
-  <rect x="200" y="180" width="200" height="130" rx="24" fill="#ffffff" fill-opacity="0.35" transform="rotate(10 300 245)"/>
+  <rect x="150" y="520" width="200" height="130" rx="24" fill="#ffffff" fill-opacity="0.4" transform="rotate(10 250 585)"/>
 </svg>`;
 }
 

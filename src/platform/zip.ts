@@ -1,8 +1,11 @@
 export interface ZipEntry {
-  /** The entry's name as stored (bytes), and decoded as UTF-8 where valid. */
+  /** The entry's name as stored. */
   nameBytes: Uint8Array;
+  /** The name decoded as UTF-8, or one character per byte where the bytes are not valid UTF-8. */
   name: string;
+  /** A directory entry (a name ending in "/", or directory attributes). */
   isDirectory: boolean;
+  /** A symbolic link, told by the Unix mode in the external attributes. */
   isSymlink: boolean;
   read(): Promise<Uint8Array>;
 }

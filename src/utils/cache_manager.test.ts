@@ -1,12 +1,15 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defaultVoicePackKey } from '../../cloud/cloud_state.js';
 import type { AudioSource } from '../platform/audio_player.js';
 import { rawZip, yazlZip } from '../platform/testing/zip_fixtures.js';
 import { AudioManager } from './audio_manager.js';
 import { CacheManager } from './cache_manager.js';
 import { startCacheFixture, type CacheFixture } from './testing/cache_fixture.js';
 
+const shippedVoiceDir = fileURLToPath(new URL('../../assets/voice/', import.meta.url));
 let fx: CacheFixture;
 const cache = CacheManager.instance;
 
@@ -61,6 +64,16 @@ describe('voice packs', () => {
     const added = (await fx.filesOnDisk()).filter((path) => !before.includes(path));
     expect(added).toEqual([join('cache', 'voice', '4.mp3'), join('cache', 'voice', 'sub', '2.mp3')]);
     expect(await clipsFor('2')).toEqual(['voice/prefix.mp3', 'asset:2.mp3', 'asset:suffix.mp3']);
+  });
+
+  it("unpacks the local service's default pack: every shipped clip, byte for byte", async () => {
+    const pack = fx.cloud.admin.state.voicePacks[defaultVoicePackKey]!;
+    await cache.downloadZipAudioFile(fx.cloud.admin.staticUrl(pack.file));
+    const shipped = (await readdir(shippedVoiceDir)).filter((name) => name.endsWith('.mp3')).sort();
+    expect(shipped).toEqual(expect.arrayContaining(['prefix.mp3', 'suffix.mp3', '0.mp3', '9.mp3', 'A.mp3', 'Z.mp3']));
+    for (const name of shipped) {
+      expect(await readFile(join(fx.voiceDir, name))).toEqual(await readFile(join(shippedVoiceDir, name)));
+    }
   });
 
   it('lets a later pack replace files of the same name and keeps the others', async () => {

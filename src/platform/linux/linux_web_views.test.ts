@@ -110,6 +110,11 @@ beforeAll(async () => {
   await writeFile(join(dir, 'secret.txt'), 'secret');
   await writeFile(join(dir, 'lumora', 'assets', 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
   server = createServer((req, res) => {
+    if (req.url === '/page.html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>elsewhere</p>');
+      return;
+    }
     imageRequests += 1;
     res.writeHead(200, { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600', 'access-control-allow-origin': '*' });
     res.end('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
@@ -203,6 +208,18 @@ describe('LinuxWebViews on the Chromium display', () => {
     const top = display.page().mainFrame();
     expect(await top.evaluate('typeof window.lumoraBridge')).toBe('undefined');
     expect(await top.evaluate(`window.__lumoraWebView({ type: 'call', name: 'secret', args: '[]' })`)).toMatchObject({ ok: false });
+    expect(called).toBe(0);
+  });
+
+  it('refuses calls once the web view shows a document that is not one of its own files', async () => {
+    const { controller, frame } = await loaded(pageUrl);
+    let called = 0;
+    controller.addJavaScriptHandler('secret', () => ++called);
+    const elsewhere = serverUrl.replace('pic.svg', 'page.html');
+    await frame.evaluate(`location.href = ${JSON.stringify(elsewhere)}`);
+    await expect.poll(() => frame.url()).toBe(elsewhere);
+    await frame.waitForLoadState('load');
+    await expect(frame.evaluate(`lumoraBridge.callHandler('secret')`)).rejects.toThrow(/refused/);
     expect(called).toBe(0);
   });
 

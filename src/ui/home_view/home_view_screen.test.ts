@@ -314,4 +314,19 @@ describe('the shipped page', () => {
     await frame.evaluate('new Promise((r) => setTimeout(r, 900))');
     await display.page().screenshot({ path: join(artifacts, 'home_screen.png') });
   });
+
+  it('works without a usable decoration and takes up a new one on a decoration notice', async () => {
+    await writeFile(join(cacheDir, 'decoration.json'), '{"shopName": "cut sh');
+    await Environment.loadFileToSdcard();
+    const { logic, frame } = await openHome();
+    await expect.poll(() => lines.some((line) => line.startsWith('console message: getBasicInfo failed'))).toBe(true);
+    expect(await frame.locator('#shop-name').textContent()).toBe('Welcome');
+    logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"number":7}'));
+    await expect.poll(() => frame.locator('#hero-number').textContent()).toBe('7');
+    await writeFile(join(cacheDir, 'decoration.json'), '{"shopName":"Corner Bakery","colors":{"primary":"#e63946"}}');
+    logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"decorateId":"d-2"}'));
+    await expect.poll(() => frame.locator('#shop-name').textContent()).toBe('Corner Bakery');
+    expect(await frame.evaluate(`getComputedStyle(document.documentElement).getPropertyValue('--primary')`)).toBe('#e63946');
+    expect(await frame.locator('#hero-number').textContent()).toBe('7');
+  });
 });

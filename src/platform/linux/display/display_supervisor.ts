@@ -113,5 +113,8 @@ function watchSession(session: DisplaySession, onDeath: (reason: string) => void
     page.off('close', onClose);
     page.off('framenavigated', onNavigated);
   };
+  // It may have died between its start and this watch.
+  if (!browser.isConnected()) onDisconnected();
+  else if (page.isClosed()) onClose();
   return { dispose: () => stop() };
 }
