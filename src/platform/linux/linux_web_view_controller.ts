@@ -41,6 +41,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
   private readonly subscriptions: Disposable[];
   private attachment: Attachment | null = null;
   private attaching: Promise<void> | null = null;
+  private attachAgain = false;
   private loadedUrl: string | null = null;
   private created = false;
   private disposed = false;
@@ -158,11 +159,20 @@ export class LinuxWebViewController implements WebViewController, HookedView {
 
   /** Takes up the view's frame on the display's current page, once per page. */
   private attach(): void {
-    if (this.disposed || this.attaching) return;
+    if (this.disposed) return;
+    if (this.attaching) {
+      // The page may have changed under the attempt under way: look again when it ends.
+      this.attachAgain = true;
+      return;
+    }
     this.attaching = this.attachToCurrentPage()
       .catch((error: unknown) => log(`web view ${this.viewId}: ${describe(error)}`))
       .finally(() => {
         this.attaching = null;
+        if (this.attachAgain) {
+          this.attachAgain = false;
+          this.attach();
+        }
       });
   }
 

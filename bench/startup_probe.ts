@@ -1,0 +1,41 @@
+/**
+ * Run as a child process by the start-up bench: starts the app as its entry point does,
+ * reports the timings and memory once the splash screen is drawn, then ends the
+ * process the way the app does.
+ */
+import { performance } from 'node:perf_hooks';
+import { main } from '../src/main.js';
+import { initLinuxPlatform } from '../src/platform/linux/linux_platform.js';
+import { platform } from '../src/platform/platform.js';
+import { descendantsPssBytes } from './process_memory.js';
+import type { StartupReport } from './startup_bench.js';
+
+async function probe(send: (message: StartupReport, done: () => void) => void): Promise<void> {
+  const modulesLoadedMs = performance.now();
+  let initPlatformMs = 0;
+  const mainStart = performance.now();
+  await main(async () => {
+    const start = performance.now();
+    const services = await initLinuxPlatform();
+    initPlatformMs = performance.now() - start;
+    return services;
+  });
+  const splashDrawnMs = performance.now();
+  const report: StartupReport = {
+    modulesLoadedMs,
+    initPlatformMs,
+    mainMs: splashDrawnMs - mainStart,
+    splashDrawnMs,
+    hostRssBytes: process.memoryUsage().rss,
+    displayPssBytes: await descendantsPssBytes(process.pid),
+  };
+  send(report, () => platform().process.exit(0));
+}
+
+const channel = process.send?.bind(process);
+if (channel) {
+  probe((message, done) => channel(message, undefined, {}, done)).catch((error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    process.exit(1);
+  });
+}
