@@ -9,6 +9,7 @@ import { Registry } from '../../platform/registry.js';
 import { LinuxFileSystem } from '../../platform/linux/linux_file_system.js';
 import { FakeAudioPlayers } from '../../platform/testing/fake_audio_player.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
+import { FakeMqttClients, type FakeMqttClient } from '../../platform/testing/fake_mqtt_clients.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
 import { platform } from '../../platform/platform.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController, WebViews } from '../../platform/web_view.js';
@@ -57,6 +58,7 @@ let device: DeviceModel;
 let heartbeats: HeartBeatRequest[];
 let lines: string[];
 let created: WebViewCallbacks | null;
+let mqtt: FakeMqttClients;
 
 function unbound(): DeviceModel {
   return Object.assign(Object.create(DeviceModel.prototype) as DeviceModel, {
@@ -78,6 +80,7 @@ beforeEach(() => {
   heartbeats = [];
   lines = [];
   created = null;
+  mqtt = new FakeMqttClients();
   const webViews: WebViews = {
     bridgeName: 'lumoraBridge',
     readyEventName: 'lumoraBridgeReady',
@@ -90,6 +93,8 @@ beforeEach(() => {
   installTestPlatform({
     clock,
     audio: new FakeAudioPlayers(),
+    mqtt,
+    dotEnv: { load: async () => undefined, get: (name) => (name === 'PUBLISH_ENV' ? 'Dev' : undefined) },
     files: new LinuxFileSystem(),
     webViews,
     registry: new Registry(),
@@ -386,6 +391,37 @@ describe('lifecycle', () => {
     await clock.advance(5_000);
     expect(web.disposed).toBe(true);
     expect(web.scripts).toEqual([]);
+  });
+});
+
+describe('broker messages', () => {
+  const brokerClient = (): FakeMqttClient => mqtt.created[0] as FakeMqttClient;
+  const call = (no: string) => JSON.stringify({ number: no, time: clock.now() });
+  const deliver = (topic: string, payload: string) =>
+    brokerClient().deliver([{ topic, payload: new TextEncoder().encode(payload) }]);
+
+  it('connects once the stored messages are in, routes calls to the page, and disconnects on close', async () => {
+    files.set('mqtt.last.message', JSON.stringify({ 'vemo_screen_call_topic/': call('A1') }));
+    device = Object.assign(unbound(), { orgId: 'org-7', detailId: 'd-3' });
+    const { logic, web } = await homeWithWebView();
+    await logic.onReady();
+    await clock.advance(0);
+    expect(brokerClient().subscriptions.map((s) => s.topic)).toEqual([
+      'vemo-screen-voice-update-topic/org-7',
+      'vemo_screen_call_topic/org-7',
+      'vemo_stocks_change_topic/org-7',
+      'vemo-screen-decorate-update-topic/d-3',
+    ]);
+
+    deliver('vemo_screen_call_topic/org-7', call('A1'));
+    deliver('vemo_screen_call_topic/org-7', call('B2'));
+    expect(web.scripts).toEqual([eventScript('rawMessageEvent', call('B2'))]);
+    expect(written.at(-1)).toEqual(['mqtt.last.message', JSON.stringify({ 'vemo_screen_call_topic/': call('B2') })]);
+
+    logic.onClose();
+    await clock.advance(0);
+    expect(brokerClient().unsubscriptions).toHaveLength(4);
+    expect(brokerClient().disconnects).toBe(1);
   });
 });
 

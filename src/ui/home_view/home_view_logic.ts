@@ -6,16 +6,19 @@ import { DeviceBasicInfo } from '../../api/model/device_basic_info.js';
 import { DeviceModel } from '../../api/model/device_model.js';
 import { HeartBeatRequest } from '../../api/model/heart_beat_request.js';
 import { Environment } from '../../config/environment.js';
+import { MqttManager } from '../../mqtt/mqtt_manager.js';
 import type { TimerHandle } from '../../platform/clock.js';
 import type { JsonValue } from '../../platform/http_client_types.js';
 import type { FocusNode, KeyEvent } from '../../platform/keyboard.js';
 import { log } from '../../platform/log.js';
+import type { MqttMessageBatch } from '../../platform/mqtt.js';
 import { platform } from '../../platform/platform.js';
 import { Reactive } from '../../platform/reactive.js';
 import { ScreenController } from '../../platform/screen_controller.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController } from '../../platform/web_view.js';
 import { AudioManager } from '../../utils/audio_manager.js';
 import { downloadAudioHandler, imageUrlRequestHandler, speechHandler, updateAudioFiles } from '../../utils/audio_page_handlers.js';
+import { MessageRouter } from './message_router.js';
 import { customEventScript, isJsonText, plainEventScript } from './page_event_scripts.js';
 
 /** The id of the home screen's web view node. */
@@ -31,6 +34,8 @@ const webViewWaitMs = 500;
 
 /** The home screen's controller: the web view, the page's bridge, the scanner keys and the heartbeat. */
 export class HomeViewLogic extends ScreenController {
+  /** The broker connection. */
+  readonly mqttManager: MqttManager;
   /** The announcer; absent until `onInit` has created it. */
   audioManager: AudioManager | null = null;
   /** The last accepted broker message per topic kind. */
@@ -52,9 +57,12 @@ export class HomeViewLogic extends ScreenController {
   /** Events waiting for the web view, so closing the screen can drop them. */
   private readonly dispatchWaits = new Set<TimerHandle>();
   private closed = false;
+  private readonly router: MessageRouter;
 
   constructor() {
     super();
+    this.mqttManager = new MqttManager();
+    this.router = new MessageRouter(this, platform().clock);
     this.lastMessagesLoaded = new Promise((resolve) => {
       this.markLastMessagesLoaded = resolve;
     });
@@ -87,6 +95,10 @@ export class HomeViewLogic extends ScreenController {
   }
 
   override async onReady(): Promise<void> {
+    // Routing compares with the stored last messages, so the connection waits until they are in.
+    void this.lastMessagesLoaded.then(() =>
+      this.closed ? false : this.mqttManager.connectServer((batch) => this.onReceiveData(batch)),
+    );
     const device = await DeviceModel.load();
     if (this.closed) return;
     this.heartbeatTimer = platform().clock.setInterval(() => {
@@ -98,14 +110,13 @@ export class HomeViewLogic extends ScreenController {
 
   override onClose(): void {
     this.closed = true;
+    void this.mqttManager.disConnect();
     void platform().systemUi.reapplySystemUiMode();
     void platform().systemUi.keepScreenOn(false);
     this.webViewController?.dispose();
     this.audioManager?.dispose();
     this.audioManager = null;
-    if (this.lastMessages.size > 0) {
-      void Environment.writeAppCacheFile(lastMessageFile, JSON.stringify(Object.fromEntries(this.lastMessages)));
-    }
+    if (this.lastMessages.size > 0) this.saveLastMessages();
     this.heartbeatTimer?.dispose();
     this.heartbeatTimer = null;
     this.stopSendWebViewReady();
@@ -114,6 +125,16 @@ export class HomeViewLogic extends ScreenController {
     this.focus?.dispose();
     this.focus = null;
     this.keyBuffer = '';
+  }
+
+  /** One batch of broker messages: page events, voice updates, the last-message store. */
+  onReceiveData(messages: MqttMessageBatch): void {
+    this.router.onReceiveData(messages);
+  }
+
+  /** Rewrites "mqtt.last.message"; started, not awaited. */
+  saveLastMessages(): void {
+    void Environment.writeAppCacheFile(lastMessageFile, JSON.stringify(Object.fromEntries(this.lastMessages)));
   }
 
   /** The scanner types its code and ends it with Enter. */

@@ -15,6 +15,7 @@ import { LinuxFileSystem } from '../../platform/linux/linux_file_system.js';
 import { LinuxWebViews } from '../../platform/linux/linux_web_views.js';
 import { RouteRegistry } from '../../platform/route_registry.js';
 import { FakeAudioPlayers } from '../../platform/testing/fake_audio_player.js';
+import { FakeMqttClients } from '../../platform/testing/fake_mqtt_clients.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
 import type { WebViewCallbacks, WebViews, WebViewSettings } from '../../platform/web_view.js';
@@ -166,6 +167,8 @@ beforeEach(async () => {
     systemUi: display.systemUi,
     webViews,
     audio: new FakeAudioPlayers(),
+    mqtt: new FakeMqttClients(),
+    dotEnv: { load: async () => undefined, get: (name) => (name === 'PUBLISH_ENV' ? 'Dev' : undefined) },
   });
 });
 
