@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioEngine } from './audio_engine.js';
+import { monoWav } from '../../platform/testing/wav_fixture.js';
 
 const voiceDir = fileURLToPath(new URL('../../../assets/voice/', import.meta.url));
 
@@ -119,24 +120,10 @@ async function clip(name: string): Promise<{ id: string; base64: string }> {
   return { id: name, base64: (await readFile(`${voiceDir}${name}.mp3`)).toString('base64') };
 }
 
-/** A mono 16-bit WAV whose samples never cross zero, so any gap or overlap at a join would show. */
+/** A tone whose samples never cross zero, so any gap or overlap at a join would show. */
 function toneWav(frames: number, level: number): { id: string; base64: string } {
-  const data = Buffer.alloc(frames * 2);
-  for (let i = 0; i < frames; i++) data.writeInt16LE(Math.round(level * (0.5 + 0.4 * Math.sin(i / 7))), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(48_000, 24);
-  header.writeUInt32LE(96_000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return { id: `tone-${frames}-${level}`, base64: Buffer.concat([header, data]).toString('base64') };
+  const wav = monoWav(frames, (i) => level * (0.5 + 0.4 * Math.sin(i / 7)));
+  return { id: `tone-${frames}-${level}`, base64: wav.toString('base64') };
 }
 
 describe('AudioEngine on an OfflineAudioContext', () => {

@@ -16,6 +16,7 @@ import { ChromiumDisplay } from './display/chromium_display.js';
 import { assetsDirFromEnv, LinuxAssets } from './linux_assets.js';
 import { LinuxAudioPlayers } from './linux_audio_players.js';
 import { LinuxFileSystem } from './linux_file_system.js';
+import { monoWav } from '../testing/wav_fixture.js';
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -192,22 +193,7 @@ describe('LinuxAudioPlayers with the announcer, playing in headless Chromium', (
   });
 });
 
-/** A mono 16-bit 48 kHz WAV of a soft tone; browsers decode it whatever the file is called. */
+/** A soft tone. */
 function toneWav(frames: number): Buffer {
-  const data = Buffer.alloc(frames * 2);
-  for (let i = 0; i < frames; i++) data.writeInt16LE(Math.round(3_000 * Math.sin(i / 9)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(48_000, 24);
-  header.writeUInt32LE(96_000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return monoWav(frames, (i) => 3_000 * Math.sin(i / 9));
 }
