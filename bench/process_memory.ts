@@ -45,9 +45,19 @@ async function pssBytes(pid: number): Promise<number> {
   }
 }
 
-/** The memory of every process below `root` (for the host: its browser). */
-export async function descendantsPssBytes(root: number): Promise<number> {
+async function commandName(pid: number): Promise<string> {
+  try {
+    return (await readFile(`/proc/${pid}/comm`, 'utf8')).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The memory of the browser processes below `root`; other helpers (esbuild's service) are not the display. */
+export async function browserPssBytes(root: number): Promise<number> {
   let total = 0;
-  for (const pid of await descendants(root)) total += await pssBytes(pid);
+  for (const pid of await descendants(root)) {
+    if (/^chrom/.test(await commandName(pid))) total += await pssBytes(pid);
+  }
   return total;
 }

@@ -7,12 +7,11 @@ import type { BenchReport } from './bench_report.js';
 import { median, since } from './bench_stats.js';
 
 export interface StartupReport {
-  /** Since the process's time origin, when Node began. */
+  /** Since Node's time origin: the app's modules loaded (and transpiled), before main() runs. */
   modulesLoadedMs: number;
   initPlatformMs: number;
   /** From calling `main()` until the splash screen has been drawn. */
   mainMs: number;
-  splashDrawnMs: number;
   hostRssBytes: number;
   displayPssBytes: number;
 }
@@ -20,7 +19,7 @@ export interface StartupReport {
 function isStartupReport(value: unknown): value is StartupReport {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
-  const keys: (keyof StartupReport)[] = ['modulesLoadedMs', 'initPlatformMs', 'mainMs', 'splashDrawnMs', 'hostRssBytes', 'displayPssBytes'];
+  const keys: (keyof StartupReport)[] = ['modulesLoadedMs', 'initPlatformMs', 'mainMs', 'hostRssBytes', 'displayPssBytes'];
   return keys.every((key) => typeof record[key] === 'number' && Number.isFinite(record[key]));
 }
 
@@ -36,7 +35,11 @@ interface StartupRun extends StartupReport {
   spawnToSplashMs: number;
 }
 
-/** One cold start in its own process, data folder and temp folder (the browser's profile and the agent's files). */
+/**
+ * One cold start in its own process, data folder and temp folder. The temp folder holds
+ * tsx's transpile cache (cold, as after a power cut), the browser's profile and the
+ * display's agent files, which the app's exit leaves behind; removing it cleans up.
+ */
 async function startOnce(workDir: string, index: number): Promise<StartupRun> {
   const root = await mkdtemp(join(workDir, `startup-${index}-`));
   const tmp = join(root, 'tmp');
@@ -78,6 +81,7 @@ export async function startupBench(report: BenchReport, workDir: string): Promis
   for (let i = 0; i < runs; i++) results.push(await startOnce(workDir, i));
   const of = (pick: (run: StartupRun) => number): number => median(results.map(pick));
   report.record('start-up: process spawned -> splash drawn (median)', 'startupColdToSplash', of((r) => r.spawnToSplashMs), runs);
+  report.record('start-up: Node up, app modules loaded (median)', 'startupModules', of((r) => r.modulesLoadedMs), runs);
   report.record('start-up: main() -> splash drawn (median)', 'startupMainToSplash', of((r) => r.mainMs), runs);
   report.record('start-up: initLinuxPlatform (median)', 'startupInitPlatform', of((r) => r.initPlatformMs), runs);
   report.record('start-up: host RSS at splash (median)', 'startupHostRss', of((r) => r.hostRssBytes / mb), runs);

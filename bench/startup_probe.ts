@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { main } from '../src/main.js';
 import { initLinuxPlatform } from '../src/platform/linux/linux_platform.js';
 import { platform } from '../src/platform/platform.js';
-import { descendantsPssBytes } from './process_memory.js';
+import { browserPssBytes } from './process_memory.js';
 import type { StartupReport } from './startup_bench.js';
 
 async function probe(send: (message: StartupReport, done: () => void) => void): Promise<void> {
@@ -20,14 +20,12 @@ async function probe(send: (message: StartupReport, done: () => void) => void): 
     initPlatformMs = performance.now() - start;
     return services;
   });
-  const splashDrawnMs = performance.now();
   const report: StartupReport = {
     modulesLoadedMs,
     initPlatformMs,
-    mainMs: splashDrawnMs - mainStart,
-    splashDrawnMs,
+    mainMs: performance.now() - mainStart,
     hostRssBytes: process.memoryUsage().rss,
-    displayPssBytes: await descendantsPssBytes(process.pid),
+    displayPssBytes: await browserPssBytes(process.pid),
   };
   send(report, () => platform().process.exit(0));
 }

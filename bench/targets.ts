@@ -18,6 +18,9 @@ export const targets = {
   // Staff switch the display on at opening; without a picture within a few seconds they
   // take it for broken and pull the plug. Chromium's launch is most of it.
   startupColdToSplash: atMost(5000, 'ms'),
+  // Loading (and, under tsx, transpiling) the app's modules before main() runs: time
+  // that buys the shop nothing; after a power cut the transpile cache is cold.
+  startupModules: atMost(1500, 'ms'),
   // The part the app controls once Node is up: platform, staging, first screen.
   startupMainToSplash: atMost(3000, 'ms'),
   startupInitPlatform: atMost(2500, 'ms'),

@@ -1,8 +1,9 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, stop as stopEsbuild } from 'esbuild';
 
 const AGENT_SOURCES = fileURLToPath(new URL('../../../display/agent/', import.meta.url));
 
@@ -25,6 +26,8 @@ function agentScript(): Promise<string> {
     target: 'chrome120',
     logLevel: 'silent',
   }).then((result) => {
+    // The bundle is built once; its service process need not live on beside the app.
+    void stopEsbuild();
     const file = result.outputFiles[0];
     if (!file) throw new Error('the display agent bundle is empty');
     return file.text;
@@ -48,8 +51,14 @@ export async function writeAgentBundle(): Promise<AgentBundle> {
     writeFile(join(dir, 'styles.css'), css),
     writeFile(join(dir, 'agent.js'), code),
   ]);
+  // An app that exits without closing its display must not leave the folder behind.
+  const removeAtExit = () => rmSync(dir, { recursive: true, force: true });
+  process.once('exit', removeAtExit);
   return {
     url: pathToFileURL(join(dir, 'index.html')).href,
-    remove: () => rm(dir, { recursive: true, force: true }),
+    remove: async () => {
+      process.off('exit', removeAtExit);
+      await rm(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,0 +1,82 @@
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { AudioPlayer, AudioSource, ProcessingState } from '../src/platform/audio_player.js';
+import { platform } from '../src/platform/platform.js';
+import { AudioManager } from '../src/utils/audio_manager.js';
+import type { BenchReport } from './bench_report.js';
+import { since, summarize, within } from './bench_stats.js';
+
+const announcements = 30;
+const plays = 20;
+const stateWaitMs = 10_000;
+const characters = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/** Four characters, different each time, as a ticket number looks. */
+function ticket(i: number): string {
+  return [0, 1, 2, 3].map((k) => characters[(i * 7 + k * 11 + k * i) % characters.length]).join('');
+}
+
+function reached(player: AudioPlayer, state: ProcessingState): Promise<void> {
+  return within<void>(stateWaitMs, `the player state "${state}"`, (done) => {
+    const subscription = player.onState((s) => {
+      if (s.processingState !== state) return;
+      subscription.dispose();
+      done();
+    });
+  });
+}
+
+/** The state after the splash's voice pack download: every clip in the voice folder. */
+async function fillVoiceFolder(assetsDir: string): Promise<void> {
+  const voice = join(await platform().directories.cacheDir(), 'voice');
+  await mkdir(voice, { recursive: true });
+  const shipped = join(assetsDir, 'voice');
+  for (const name of await readdir(shipped)) await copyFile(join(shipped, name), join(voice, name));
+}
+
+/**
+ * Up to the point the display has the chain ready on its Web Audio timeline; the sound
+ * card's own latency after that is not measurable here.
+ */
+export async function announcerBench(report: BenchReport, assetsDir: string): Promise<void> {
+  await fillVoiceFolder(assetsDir);
+  const ignore = (): void => undefined;
+  const manager = new AudioManager({ onPlayNext: ignore, onPlayComplete: ignore, onPlayFinished: ignore });
+  const chainTimes: number[] = [];
+  const readyTimes: number[] = [];
+  try {
+    for (let i = 0; i < announcements; i++) {
+      const ready = reached(manager.audioPlayer, 'ready');
+      const start = performance.now();
+      await manager.playText(ticket(i), 1);
+      chainTimes.push(since(start));
+      await ready;
+      readyTimes.push(since(start));
+      await manager.audioPlayer.stop();
+    }
+  } finally {
+    manager.dispose();
+  }
+  report.record('announcer: playText builds and queues a 4-character chain (p95)', 'announcerChainBuildP95', summarize(chainTimes).p95, chainTimes.length);
+  report.record('announcer: first playText -> chain ready in the display', 'announcerColdReady', readyTimes[0]!, 1);
+  const warm = summarize(readyTimes.slice(1));
+  report.record('announcer: later playText -> chain ready (p95)', 'announcerWarmReadyP95', warm.p95, warm.count);
+
+  const player = platform().audio.create();
+  const startTimes: number[] = [];
+  try {
+    for (let i = 0; i < plays; i++) {
+      const names = ['prefix', ...ticket(i), 'suffix'];
+      const chain: AudioSource[] = names.map((name) => ({ kind: 'asset', key: `assets/voice/${name}.mp3` }));
+      await player.setPlaylist(chain);
+      const start = performance.now();
+      await player.play();
+      startTimes.push(since(start));
+      await player.stop();
+    }
+  } finally {
+    await player.release();
+  }
+  report.record('announcer: play() -> chain started in the display (p95)', 'announcerPlayStartP95', summarize(startTimes).p95, startTimes.length);
+}
