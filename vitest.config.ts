@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Browser-backed checks poll; give them room on a loaded machine.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
   },
 });

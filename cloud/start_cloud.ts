@@ -65,21 +65,30 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   }
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${httpPort}`;
 
+  const close = async (): Promise<void> => {
+    await server.close();
+    await broker?.close();
+  };
   if (!store.data.voicePacks[defaultVoicePackKey]) {
-    const zip = await zipClips(join(assetsDir, 'voice'));
-    if (zip) await admin.publishVoicePack({ zip });
+    try {
+      const zip = await zipClips(join(assetsDir, 'voice'));
+      if (zip) await admin.publishVoicePack({ zip });
+    } catch (error) {
+      await close();
+      throw error;
+    }
   }
 
+  return { baseUrl, httpPort, mqttPort: broker?.port ?? null, broker, admin, close };
+}
+
+/** The service a developer runs: the dev deployment's port, the broker's port, a data folder in the repository. */
+export function localServiceOptions(): StartCloudOptions {
+  const devBaseUrl = new URL(loadBuildSettings().dev.baseUrl);
   return {
-    baseUrl,
-    httpPort,
-    mqttPort: broker?.port ?? null,
-    broker,
-    admin,
-    async close() {
-      await server.close();
-      await broker?.close();
-    },
+    httpPort: Number(process.env.LUMORA_CLOUD_HTTP_PORT ?? (devBaseUrl.port || 80)),
+    mqttPort: Number(process.env.LUMORA_CLOUD_MQTT_PORT ?? 1883),
+    dataDir: process.env.LUMORA_CLOUD_DATA_DIR ?? join(repoRoot, '.data', 'cloud'),
   };
 }
 

@@ -36,13 +36,18 @@ ensure_chromium() {
   exit 1
 }
 
+# Node loads tsx itself: "npx tsx" would start two more Node processes before the app's own.
+run_ts() {
+  exec node --import tsx "$@"
+}
+
 cmd=${1:-}
 shift || true
 ensure_packages
 case "$cmd" in
   start)
     ensure_chromium
-    exec npx tsx scripts/start.ts "$@"
+    run_ts scripts/start.ts "$@"
     ;;
   test)
     ensure_chromium
@@ -52,10 +57,10 @@ case "$cmd" in
     ;;
   bench)
     ensure_chromium
-    exec npx tsx bench/run.ts "$@"
+    run_ts bench/run.ts "$@"
     ;;
   cloud)
-    exec npx tsx cloud/main.ts "$@"
+    run_ts cloud/main.ts "$@"
     ;;
   *)
     echo "usage: scripts/run.sh start|test|bench|cloud" >&2

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadBuildSettings } from '../src/config/build_settings.js';
-import { repoRoot, startCloud, type RunningCloud } from '../cloud/start_cloud.js';
+import { localServiceOptions, repoRoot, startCloud, type RunningCloud } from '../cloud/start_cloud.js';
+import { parseDotEnv } from '../src/platform/linux/linux_dot_env.js';
 
 /**
  * `npm start`: with the dev deployment on a loopback base URL, the local merchant service and
@@ -42,29 +43,17 @@ async function usesLocalService(): Promise<boolean> {
 }
 
 async function startLocalService(): Promise<RunningCloud> {
-  const baseUrl = new URL(loadBuildSettings().dev.baseUrl);
-  const cloud = await startCloud({
-    httpPort: Number(process.env.LUMORA_CLOUD_HTTP_PORT ?? (baseUrl.port || 80)),
-    mqttPort: Number(process.env.LUMORA_CLOUD_MQTT_PORT ?? 1883),
-    dataDir: process.env.LUMORA_CLOUD_DATA_DIR ?? join(repoRoot, '.data', 'cloud'),
-  });
+  const cloud = await startCloud(localServiceOptions());
   console.log(`local merchant service on ${cloud.baseUrl}, broker on port ${cloud.mqttPort}`);
   return cloud;
 }
 
 async function readDotEnv(path: string): Promise<Map<string, string>> {
-  const values = new Map<string, string>();
-  let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    return parseDotEnv(await readFile(path, 'utf8'));
   } catch {
-    return values;
+    return new Map();
   }
-  for (const line of text.split('\n')) {
-    const at = line.indexOf('=');
-    if (at > 0) values.set(line.slice(0, at).trim(), line.slice(at + 1).replace(/\r$/, ''));
-  }
-  return values;
 }
 
 function isLoopbackHost(hostname: string): boolean {

@@ -11,6 +11,7 @@ import type { Preferences } from './platform/preferences.js';
 import { PreferencesKey } from './platform/registry_keys.js';
 import { RouteRegistry } from './platform/route_registry.js';
 import { FakeSurface } from './platform/testing/fake_surface.js';
+import { contentBox, decodePng } from './platform/testing/png_image.js';
 import { MemoryAssets } from './platform/testing/memory_assets.js';
 import { installTestPlatform } from './platform/testing/test_platform.js';
 import { TempDevice } from './platform/testing/temp_device.js';
@@ -25,6 +26,32 @@ afterEach(async () => {
   await device?.dispose();
   device = undefined;
 });
+
+/** Runs src/main.ts as its own process, as `npm start` does, with the output collected. */
+function startApp(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src', 'main.ts')], {
+    cwd: repo,
+    env: { ...process.env, LUMORA_HEADLESS: '1', LUMORA_PLATFORM_ID: 'abcdefabcdefabcd', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, exited, output: () => output };
+}
+
+/** Waits for a complete PNG at `file`, or fails once the app has ended without one. */
+async function whenPngWritten(file: string, exited: Promise<unknown>): Promise<Buffer> {
+  let ended = false;
+  void exited.then(() => (ended = true));
+  for (;;) {
+    const bytes = await fs.readFile(file).catch(() => null);
+    if (bytes && bytes.subarray(-8, -4).toString('latin1') === 'IEND') return bytes;
+    if (ended) throw new Error(`the app ended without writing ${file}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
 
 /** A device on a temp disk with the real navigator over a fake surface; records the order of start-up. */
 async function startableDevice(assets: Record<string, string>) {
@@ -100,22 +127,13 @@ describe('main', () => {
     try {
       await fs.mkdir(path.join(root, 'assets'));
       await fs.writeFile(path.join(root, 'assets', 'lumora.html'), '<html></html>');
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'src', 'main.ts')], {
-        cwd: repo,
-        env: {
-          ...process.env,
-          LUMORA_ASSETS_DIR: path.join(root, 'assets'),
-          LUMORA_DATA_DIR: path.join(root, 'data'),
-          LUMORA_SCREENSHOT_DIR: path.join(root, 'shots'),
-          LUMORA_HEADLESS: '1',
-          LUMORA_PLATFORM_ID: 'abcdefabcdefabcd',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const app = startApp({
+        LUMORA_ASSETS_DIR: path.join(root, 'assets'),
+        LUMORA_DATA_DIR: path.join(root, 'data'),
+        LUMORA_SCREENSHOT_DIR: path.join(root, 'shots'),
       });
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+      const code = await app.exited;
+      const output = app.output();
       expect(code, output).not.toBe(0);
       expect(output).toContain('start-up failed: Error: the configuration asset "assets/.env" is missing');
       const shots = await fs.readdir(path.join(root, 'shots')).catch(() => []);
@@ -127,4 +145,38 @@ describe('main', () => {
       await fs.rm(root, { recursive: true, force: true });
     }
   });
+
+  it('shows the splash on the real display, the same layout at 1920 × 1080 and 1280 × 720, and stops on SIGTERM', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-main-'));
+    const sizes = [
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 720 },
+    ];
+    const apps = sizes.map(({ width, height }) => {
+      const dir = path.join(root, `${width}x${height}`);
+      const app = startApp({ LUMORA_DATA_DIR: path.join(dir, 'data'), LUMORA_SCREENSHOT_DIR: path.join(dir, 'shots'), LUMORA_WINDOW_SIZE: `${width}x${height}` });
+      return { ...app, shot: path.join(dir, 'shots', '001-splash.png') };
+    });
+    try {
+      const [full, small] = await Promise.all(apps.map(async (app) => decodePng(await whenPngWritten(app.shot, app.exited))));
+      expect([full!.width, full!.height, small!.width, small!.height]).toEqual([1920, 1080, 1280, 720]);
+      const big = contentBox(full!);
+      const scaled = contentBox(small!);
+      // The launch picture, centred at its design size, drawn at two thirds in the smaller window.
+      expect(big.x + big.width / 2).toBeCloseTo(960, -1);
+      expect(big.y + big.height / 2).toBeCloseTo(540, -1);
+      for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(scaled[key] - (big[key] * 2) / 3)).toBeLessThanOrEqual(2);
+
+      for (const app of apps) app.child.kill('SIGTERM');
+      const codes = await Promise.all(apps.map((app) => app.exited));
+      for (const [i, app] of apps.entries()) {
+        expect(codes[i], app.output()).toBe(0);
+        expect(app.output()).toContain('stopping on SIGTERM');
+        expect(app.output()).not.toContain('display restarted');
+      }
+    } finally {
+      for (const app of apps) if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

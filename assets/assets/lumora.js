@@ -267,12 +267,18 @@
     }
   }
 
+  /** Only today's calls come back: after a night off the board starts empty, not on yesterday's last number. */
+  function fromToday(call) {
+    return call !== null && new Date(call.time).toDateString() === new Date().toDateString() ? call : null;
+  }
+
   function restore() {
     try {
       const saved = JSON.parse(localStorage.getItem(STORE_KEY) || 'null');
       if (!isObject(saved)) return;
-      state.current = readCall(saved.current);
-      state.history = Array.isArray(saved.history) ? saved.history.map(readCall).filter(Boolean).slice(0, 8) : [];
+      state.current = fromToday(readCall(saved.current));
+      const history = Array.isArray(saved.history) ? saved.history.map((h) => fromToday(readCall(h))) : [];
+      state.history = history.filter(Boolean).slice(0, 8);
     } catch {
       state.current = null;
       state.history = [];

@@ -10,11 +10,16 @@ import { startApiFixture, type ApiFixture } from './testing/cloud_fixture.js';
 let fixture: ApiFixture;
 let client: HttpClient;
 let api: DeviceApi;
+/** Only for the answer that never comes: a short receive time-out would race normal answers on a loaded machine. */
+let quickClient: HttpClient;
+let quickApi: DeviceApi;
 
 beforeAll(async () => {
   fixture = await startApiFixture();
-  client = new HttpClient({ receiveTimeoutMs: 400 });
+  client = new HttpClient();
   api = new DeviceApi(() => client);
+  quickClient = new HttpClient({ receiveTimeoutMs: 400 });
+  quickApi = new DeviceApi(() => quickClient);
 });
 
 afterEach(async () => {
@@ -24,13 +29,15 @@ afterEach(async () => {
 
 afterAll(async () => {
   client.requestClient.dispose();
+  quickClient.requestClient.dispose();
   await fixture.close();
 });
 
-const register = () => api.getDeviceRegisterInfo(new DeviceRegisterRequest({ screenSn: 'AB12' }));
-const beat = (detailId: string | null = 'd-1') => api.deviceHeartBeat(new HeartBeatRequest({ groupId: 'g-1', detailId }));
-const checkVersion = () =>
-  api.checkDeviceVersion(new CheckVersionRequest({ clientType: appClientType, versionNo: '1.0.0', groupId: 'g-1', shopId: 'o-1' }));
+const register = (through = api) => through.getDeviceRegisterInfo(new DeviceRegisterRequest({ screenSn: 'AB12' }));
+const beat = (detailId: string | null = 'd-1', through = api) =>
+  through.deviceHeartBeat(new HeartBeatRequest({ groupId: 'g-1', detailId }));
+const checkVersion = (through = api) =>
+  through.checkDeviceVersion(new CheckVersionRequest({ clientType: appClientType, versionNo: '1.0.0', groupId: 'g-1', shopId: 'o-1' }));
 
 describe('answers', () => {
   it('tells a bound screen from an unbound one', async () => {
@@ -87,7 +94,8 @@ describe('failed calls become failure records', () => {
 
   it.each(faults)('%s', async (_name, fault) => {
     for (const path of [registerInfoPath, heartBeatPath, checkVersionPath]) fixture.cloud.admin.injectFault({ ...fault, path, count: 1 });
-    const [registration, heartbeat, version] = await Promise.all([register(), beat(), checkVersion()]);
+    const through = fault.kind === 'delay' ? quickApi : api;
+    const [registration, heartbeat, version] = await Promise.all([register(through), beat('d-1', through), checkVersion(through)]);
 
     expect(registration.toString()).toBe(
       'DeviceStatusResponse{_code: null, _message: null, _success: null, _traceId: null, _groupId: null, ' +

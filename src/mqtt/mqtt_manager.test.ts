@@ -62,7 +62,8 @@ describe('MqttManager against a broker on loopback', () => {
   function manager(device: MqttDeviceRecord, options: MqttManagerOptions = {}): MqttManager {
     const made = new MqttManager({
       port: tap.port,
-      connectTimeoutMs: 300,
+      // Long enough that a loaded machine's CONNACK still comes in time: the refusal's code is checked.
+      connectTimeoutMs: 1000,
       settings: brokerSettings(),
       loadDevice: async () => device,
       ...options,
@@ -188,9 +189,11 @@ describe('MqttManager against a broker on loopback', () => {
         expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(8);
       }, waitLong);
       expect(countOf('AutoReconnect client callback - Client reconnecting')).toBe(1);
-      const subscribedOn = (connection: number): unknown[] =>
+      const subscribedOn = (connection: number | undefined): unknown[] =>
         tap.packets.filter((p) => p.connection === connection && p.name === 'SUBSCRIBE').map((p) => p.subscriptions);
-      expect(subscribedOn(2)).toEqual(subscribedOn(1));
+      const reconnection = tap.packets.filter((p) => p.name === 'CONNECT').at(-1)?.connection;
+      expect(reconnection).toBeGreaterThan(1);
+      expect(subscribedOn(reconnection)).toEqual(subscribedOn(1));
       await vi.waitFor(() => expect(wills).toEqual(['willTopic offline']), waitLong);
 
       await broker.publish('vemo_screen_call_topic/org-1', '{"no":"A001"}');

@@ -137,4 +137,13 @@ describe('AudioManager', () => {
     expect(manager.playQueue).toHaveLength(1);
     expect(events).toEqual(['next 1']);
   });
+
+  it('a text still waiting for the cache directory at dispose raises nothing and plays nothing', async () => {
+    const { manager, player, events } = announcer();
+    const queued = manager.playText('1', 1);
+    manager.dispose();
+    await queued;
+    expect(events).toEqual([]);
+    expect(player.playlists).toHaveLength(0);
+  });
 });

@@ -2,6 +2,7 @@ import { SourceContentWrapper } from '../api/model/source_content_wrapper.js';
 import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio_player.js';
 import type { Disposable } from '../platform/disposable.js';
 import { platform } from '../platform/platform.js';
+import { voicePacksLanding } from './voice_pack_unpacker.js';
 
 export type PlayCallback = (text: string) => void;
 
@@ -23,6 +24,7 @@ export class AudioManager {
   readonly onPlayNext: PlayCallback;
   current: SourceContentWrapper | null = null;
   private readonly stateSubscription: Disposable;
+  private disposed = false;
 
   constructor(callbacks: { onPlayNext: PlayCallback; onPlayComplete: PlayCallback; onPlayFinished: PlayCallback }) {
     this.onPlayFinished = callbacks.onPlayFinished;
@@ -41,13 +43,16 @@ export class AudioManager {
     const repetitions = count === null || count === undefined || count < 1 ? 1 : count;
     if (text.length === 0) return;
     if (this.cachePath === null) this.cachePath = await platform().directories.cacheDir();
+    // A pack whose files are landing right now would give this text half old, half new clips.
+    for (let landing = voicePacksLanding(); landing; landing = voicePacksLanding()) await landing;
     const names = [this.prefix, ...Array.from(graphemes.segment(text.toUpperCase()), (s) => s.segment), this.suffix];
     const chain: readonly AudioSource[] = Object.freeze(names.map((name) => this.findAudioSource(name)));
     for (let i = 0; i < repetitions; i++) {
       const type = (i === 0 ? SourceContentWrapper.first : 0) | (i === repetitions - 1 ? SourceContentWrapper.last : 0);
       this.playQueue.push(new SourceContentWrapper(chain, text, type));
     }
-    if (!this.audioPlayer.playing) this.playNext();
+    // A text that was still waiting when the screen closed must not start a released player.
+    if (!this.disposed && !this.audioPlayer.playing) this.playNext();
   }
 
   playNext(): void {
@@ -68,6 +73,7 @@ export class AudioManager {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.stateSubscription.dispose();
     void this.audioPlayer.release();
   }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +64,7 @@ describe('voice packs', () => {
     await cache.downloadZipAudioFile(url);
     const added = (await fx.filesOnDisk()).filter((path) => !before.includes(path));
     expect(added).toEqual([join('cache', 'voice', '4.mp3'), join('cache', 'voice', 'sub', '2.mp3')]);
+    expect(existsSync(join(fx.voiceDir, 'dir'))).toBe(false);
     expect(await clipsFor('2')).toEqual(['voice/prefix.mp3', 'asset:2.mp3', 'asset:suffix.mp3']);
   });
 

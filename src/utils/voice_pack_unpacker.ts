@@ -7,6 +7,18 @@ interface PackFile {
   bytes: Uint8Array;
 }
 
+/** The writes of the packs that are landing now; each settles when all its files have. */
+const landing = new Set<Promise<unknown>>();
+
+/**
+ * Settles once every pack that is landing now has landed (or failed); null when
+ * none is. Clip lookups wait for it, so that they never see half a pack.
+ */
+export function voicePacksLanding(): Promise<void> | null {
+  if (landing.size === 0) return null;
+  return Promise.allSettled([...landing]).then(() => undefined);
+}
+
 /**
  * Where an entry lands under the voice directory, or null for entries that are not
  * written: directories, symbolic links, names with a hidden segment (dot-files and
@@ -25,8 +37,9 @@ export function voiceEntryPath(voiceDir: string, entry: ZipEntry): string | null
 
 /**
  * Unpacks a voice pack into the voice directory. Every entry is read and checked
- * before the first write, and the writes are all started in one go, so that no
- * announcement looks up a pack that has only been read in part.
+ * before the first write; the writes are then started in one go and clip lookups
+ * wait until they have all landed, so no announcement mixes two packs' clips.
+ * Fails with the error of the first entry (in zip order) that could not be written.
  */
 export async function unpackVoicePack(zip: Uint8Array, voiceDir: string): Promise<void> {
   const entries = await platform().zip.entries(zip);
@@ -37,5 +50,10 @@ export async function unpackVoicePack(zip: Uint8Array, voiceDir: string): Promis
   }
   const { files: fs } = platform();
   await fs.mkdirs(voiceDir);
-  await Promise.all(files.map((file) => fs.writeBytes(file.path, file.bytes)));
+  const writes = Promise.allSettled(files.map((file) => fs.writeBytes(file.path, file.bytes)));
+  landing.add(writes);
+  const results = await writes;
+  landing.delete(writes);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
 }

@@ -80,4 +80,12 @@ describe('LinuxFileCache', () => {
     expect(await cache.lookup('two')).toBeNull();
     await cache.remove('never stored');
   });
+
+  it('keeps the content of a key being stored while another key with the same bytes is removed', async () => {
+    const bytes = new TextEncoder().encode('one pack, two addresses');
+    await cache.putBytes('old', bytes);
+    const [stored] = await Promise.all([cache.putBytes('new', bytes), cache.remove('old')]);
+    expect(await cache.lookup('new')).toBe(stored);
+    expect(await readFile(stored, 'utf8')).toBe('one pack, two addresses');
+  });
 });

@@ -15,8 +15,15 @@ interface EntryMetadata {
   validUntil: number;
 }
 
-/** The general file cache on cacache: content on disk by digest, an index of text keys. */
+/**
+ * The general file cache on cacache: content on disk by digest, an index of text keys.
+ * Stores and removals run one at a time: content is shared between keys with the same
+ * bytes, and a removal that looked at the index while another key was being stored
+ * would delete the content that key is about to point at.
+ */
 export class LinuxFileCache implements FileCache {
+  private changes: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly directory: string,
     private readonly clock: Clock = systemClock,
@@ -40,7 +47,21 @@ export class LinuxFileCache implements FileCache {
     return this.putBytes(url, bytes, { url });
   }
 
-  async putBytes(key: string, bytes: Uint8Array, options: { url?: string; validityMs?: number } = {}): Promise<string> {
+  putBytes(key: string, bytes: Uint8Array, options: { url?: string; validityMs?: number } = {}): Promise<string> {
+    return this.oneAtATime(() => this.store(key, bytes, options));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.oneAtATime(() => this.removeEntry(key));
+  }
+
+  private oneAtATime<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.changes.then(change);
+    this.changes = run.catch(() => undefined);
+    return run;
+  }
+
+  private async store(key: string, bytes: Uint8Array, options: { url?: string; validityMs?: number }): Promise<string> {
     const metadata: EntryMetadata = {
       url: options.url ?? null,
       validUntil: this.clock.now() + (options.validityMs ?? DEFAULT_VALIDITY_MS),
@@ -57,7 +78,7 @@ export class LinuxFileCache implements FileCache {
     return info.path;
   }
 
-  async remove(key: string): Promise<void> {
+  private async removeEntry(key: string): Promise<void> {
     const info = await cacache.get.info(this.directory, key);
     if (!info) return;
     await cacache.rm.entry(this.directory, key);

@@ -207,6 +207,12 @@ describe('download', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('fails with the file system error when the target folder cannot be made', async () => {
+    const blocker = join(tempDir, 'blocker');
+    await writeFile(blocker, 'a file');
+    await expect(service.download(`${base}/file`, join(blocker, 'file.bin'))).rejects.toMatchObject({ syscall: 'mkdir' });
+  });
+
   it('keeps an earlier complete file when a later download fails', async () => {
     const target = join(tempDir, 'kept.bin');
     await writeFile(target, 'complete');

@@ -25,17 +25,19 @@ export class LinuxHttpService implements HttpService {
       headers: {},
       bodyText: undefined,
     };
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (error) {
+      throw new HttpFailure('unknown', `bad download URL: ${url}`, request, undefined, { cause: error });
+    }
+    // Before the request: a body left unread would keep the connection open.
+    await mkdir(dirname(filePath), { recursive: true });
     // Downloads have no time-outs: a large package on a slow line may take long.
     const agent = new Agent({ connect: { timeout: 0 }, headersTimeout: 0, bodyTimeout: 0 });
     const dispatcher = agent.compose(interceptors.redirect({ maxRedirections: 5 }));
     const partial = `${filePath}.${randomUUID()}.part`;
     try {
-      let target: URL;
-      try {
-        target = new URL(url);
-      } catch (error) {
-        throw new HttpFailure('unknown', `bad download URL: ${url}`, request, undefined, { cause: error });
-      }
       let answer;
       try {
         answer = await dispatcher.request({ origin: target.origin, path: target.pathname + target.search, method: 'GET' });
@@ -62,7 +64,6 @@ export class LinuxHttpService implements HttpService {
           callback(null, chunk);
         },
       });
-      await mkdir(dirname(filePath), { recursive: true });
       try {
         await pipeline(answer.body, counter, createWriteStream(partial));
       } catch (error) {
@@ -73,8 +74,9 @@ export class LinuxHttpService implements HttpService {
       }
       await rename(partial, filePath);
     } finally {
+      // destroy, not close: close waits for a body that nobody reads any more.
+      await agent.destroy();
       await rm(partial, { force: true });
-      await agent.close();
     }
   }
 }

@@ -1,6 +1,7 @@
 import { createServer, type Socket } from 'node:net';
 import { Aedes, type AedesOptions, type AuthenticateError, type Client } from 'aedes';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { Clock } from '../clock.js';
 import { MqttConnectionState, MqttDisconnectionOrigin, MqttNotConnectedFailure, type MqttConnectRequest } from '../mqtt.js';
 import { FakeClock } from '../testing/fake_clock.js';
 import { LinuxMqttClient } from './linux_mqtt_client.js';
@@ -63,7 +64,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function clientFor(port: number, clock?: FakeClock): LinuxMqttClient {
+function clientFor(port: number, clock?: Clock): LinuxMqttClient {
   const client = new LinuxMqttClient('127.0.0.1', port, '', clock);
   client.settings = { ...client.settings, connectTimeoutMs: 2000, keepAlivePeriodSeconds: 20, autoReconnect: true, logging: true };
   cleanups.push(() => client.dispose());
@@ -117,6 +118,30 @@ describe('LinuxMqttClient', () => {
     expect(seen.autoReconnects).toBe(2);
     expect(seen.connected).toBe(2);
     expect(client.connectionStatus.state).toBe(MqttConnectionState.connected);
+  });
+
+  it('keeps reconnecting at its pace when the wall clock is set back', async () => {
+    const broker = await startBroker();
+    cleanups.push(() => broker.close());
+    const fake = new FakeClock(10 * 3_600_000);
+    let offset = 0;
+    const clock: Clock = {
+      now: () => fake.now() + offset,
+      setTimeout: (fn, ms) => fake.setTimeout(fn, ms),
+      setInterval: (fn, ms) => fake.setInterval(fn, ms),
+      sleep: (ms) => fake.sleep(ms),
+    };
+    const client = clientFor(broker.port, clock);
+    let connected = 0;
+    client.callbacks = { onConnected: () => connected++ };
+    await client.connect(request);
+
+    offset = -3_600_000;
+    broker.clients.get(request.clientIdentifier)?.conn.destroy();
+    await vi.waitFor(() => expect(client.connectionStatus.state).toBe(MqttConnectionState.connecting), waitLong);
+    await fake.advance(2000);
+
+    await vi.waitFor(() => expect(connected).toBe(2), waitLong);
   });
 
   it('ends a pending connect on disconnect and closes its socket', async () => {

@@ -99,10 +99,6 @@ export class LinuxMqttClient implements MqttClient {
     this.identifier = clientIdentifier;
   }
 
-  get clientIdentifier(): string {
-    return this.identifier;
-  }
-
   get connectionStatus(): MqttConnectionStatus {
     return new ConnectionStatus(this.state, this.origin, this.returnCode);
   }
@@ -189,7 +185,9 @@ export class LinuxMqttClient implements MqttClient {
     if (!request) throw new Error('no connect request');
     let outcome: AttemptOutcome = { kind: 'aborted' };
     for (let attempt = 1; attempt <= attemptsPerRound; attempt++) {
-      await this.pause(this.lastAttemptStarted + this.settings.connectTimeoutMs - this.clock.now(), signal);
+      const pace = this.settings.connectTimeoutMs;
+      // Capped, so a wall clock set back meanwhile cannot stall the reconnect.
+      await this.pause(Math.min(pace, this.lastAttemptStarted + pace - this.clock.now()), signal);
       if (signal.aborted) return { kind: 'aborted' };
       this.lastAttemptStarted = this.clock.now();
       this.diagnose(`connection attempt ${attempt} of ${attemptsPerRound}`);

@@ -11,17 +11,13 @@ import { LinuxConnectivity } from './linux_connectivity.js';
 import { deviceIdentitySettingsFromEnv, LinuxDeviceIdentity } from './linux_device_identity.js';
 import { directorySettingsFromEnv, LinuxDirectories } from './linux_directories.js';
 import { LinuxDotEnv } from './linux_dot_env.js';
-import { LinuxFileCache } from './linux_file_cache.js';
 import { LinuxFileSystem } from './linux_file_system.js';
-import { LinuxHttpService } from './linux_http_service.js';
-import { LinuxMqttClients } from './linux_mqtt_clients.js';
 import { LinuxPackageInfo } from './linux_package_info.js';
 import { LinuxPackageInstaller } from './linux_package_installer.js';
 import { LinuxPermissions } from './linux_permissions.js';
 import { LinuxPreferences } from './linux_preferences.js';
-import { LinuxProcessControl, reportUnhandledErrors } from './linux_process_control.js';
+import { exitOnStopSignals, LinuxProcessControl, reportUnhandledErrors } from './linux_process_control.js';
 import { LinuxWebViews } from './linux_web_views.js';
-import { LinuxZipReader } from './linux_zip_reader.js';
 
 type Env = NodeJS.ProcessEnv;
 
@@ -45,6 +41,25 @@ export function displayOptionsFromEnv(env: Env, assets: Assets): DisplayOptions 
   };
 }
 
+/**
+ * The services whose libraries the first screen does not need: they load while the
+ * browser starts rather than before the app's first line runs.
+ */
+async function loadNetworkServices() {
+  const [http, mqtt, zip, fileCache] = await Promise.all([
+    import('./linux_http_service.js'),
+    import('./linux_mqtt_clients.js'),
+    import('./linux_zip_reader.js'),
+    import('./linux_file_cache.js'),
+  ]);
+  return {
+    LinuxHttpService: http.LinuxHttpService,
+    LinuxMqttClients: mqtt.LinuxMqttClients,
+    LinuxZipReader: zip.LinuxZipReader,
+    LinuxFileCache: fileCache.LinuxFileCache,
+  };
+}
+
 /** Builds every platform service on this machine, opens the display and installs the platform. */
 export async function initLinuxPlatform(env: Env = process.env): Promise<Platform> {
   reportUnhandledErrors();
@@ -54,9 +69,16 @@ export async function initLinuxPlatform(env: Env = process.env): Promise<Platfor
   const assets = await LinuxAssets.open(assetsDirFromEnv(env));
   const displayOptions = displayOptionsFromEnv(env, assets);
   const fileCacheDir = `${await directories.cacheDir()}/file_cache`;
+  const networkServices = loadNetworkServices();
+  networkServices.catch(() => undefined);
   const display = await ChromiumDisplay.launch(displayOptions);
+  const { LinuxHttpService, LinuxMqttClients, LinuxZipReader, LinuxFileCache } = await networkServices;
   const registry = new RouteRegistry((fn) => display.surface.afterNextFrame(fn));
   const navigator = new AppNavigator(display.surface, registry);
+  exitOnStopSignals(async () => {
+    navigator.dispose();
+    await display.close();
+  }, systemClock);
   let preferences: Promise<Preferences> | null = null;
   const platform: Platform = {
     clock: systemClock,

@@ -1,3 +1,4 @@
+import type { Clock } from '../clock.js';
 import { log } from '../log.js';
 import type { ProcessControl } from '../process_control.js';
 
@@ -28,4 +29,26 @@ export function reportUnhandledErrors(): void {
 export function describeError(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
   return String(error);
+}
+
+const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+/** How long a stop may take to close the display before the process ends regardless. */
+const STOP_GRACE_MS = 5000;
+
+/**
+ * A stop request (systemd, the launcher, Ctrl-C) ends the app: without this, the browser
+ * library closes the browser on the signal and the display's supervision starts a new one.
+ */
+export function exitOnStopSignals(release: () => Promise<void>, clock: Clock): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    log(`stopping on ${signal}`);
+    clock.setTimeout(() => process.exit(0), STOP_GRACE_MS);
+    release()
+      .catch((error: unknown) => log(`shutdown failed: ${describeError(error)}`))
+      .finally(() => process.exit(0));
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
 }

@@ -150,6 +150,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
   }
 
   private async navigate(url: string): Promise<void> {
+    if (this.disposed) return;
     await this.display.channel.call(WebViewTopics.load, {
       viewId: this.viewId,
       url,

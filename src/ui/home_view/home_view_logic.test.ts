@@ -158,6 +158,17 @@ describe('web view created', () => {
     expect([...web.handlers.keys()][0]).toBe('getBasicInfo');
     expect(web.loads).toEqual(['file:///data/cache%20dir/lumora/lumora.html']);
   });
+
+  it('loads nothing when the screen closed while the web view was being set up', async () => {
+    const logic = new HomeViewLogic();
+    await logic.onInit();
+    const web = new FakeController();
+    logic.webViewCallbacks().onCreated(web);
+    logic.onClose();
+    await clock.advance(0);
+    expect(web.disposed).toBe(true);
+    expect(web.loads).toEqual([]);
+  });
 });
 
 describe('scanner keys', () => {

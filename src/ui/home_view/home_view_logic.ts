@@ -172,6 +172,8 @@ export class HomeViewLogic extends ScreenController {
     this.webViewController = controller;
     await this.registerCallHandler();
     const cacheDir = await platform().directories.cacheDir();
+    // The screen may have closed while the handlers went in: a disposed view loads nothing.
+    if (this.closed) return;
     await controller.loadFileUrl(pathToFileURL(`${cacheDir}/${stagedPage}`).href);
   }
 

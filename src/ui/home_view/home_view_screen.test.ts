@@ -241,11 +241,11 @@ describe('the ready signal', () => {
   });
 
   it('a failed image after the load cancels the pending ready event and does not reload', async () => {
-    await writePage(
-      fixturePage(`addEventListener('load', () => { const img = new Image(); img.src = 'assets/missing.png'; document.body.append(img); });`),
-    );
+    await writePage(fixturePage());
     const missing = pageUrl.replace('lumora.html', 'assets/missing.png');
+    // The load has finished, so its ready event is pending when the image fails.
     const { frame } = await openHome();
+    await frame.evaluate(`{ const img = new Image(); img.src = 'assets/missing.png'; document.body.append(img); }`);
     await webViews.until(() => webViews.count(`error ${missing}`) === 1);
     await clock.advance(5_000);
     await settle(frame);
@@ -311,11 +311,26 @@ describe('the shipped page', () => {
     expect(await frame.locator('#hero-counter').textContent()).toBe('Counter 3');
     expect(await frame.locator('.history-number').allTextContents()).toEqual(['A011', 'B015', 'A009', 'A008']);
     await expect.poll(() => frame.locator('#hero.is-speaking').count()).toBe(1);
+    await expect.poll(() => spoken.length).toBe(5);
     expect(spoken.at(-1)).toEqual({ content: 'A012', count: 2 });
-    expect(spoken).toHaveLength(5);
     await mkdir(artifacts, { recursive: true });
     await frame.evaluate('new Promise((r) => setTimeout(r, 900))');
     await display.page().screenshot({ path: join(artifacts, 'home_screen.png') });
+  });
+
+  it('brings back only the calls of the day after a reload', async () => {
+    await Environment.loadFileToSdcard();
+    const { logic, frame } = await openHome();
+    const lastWeek = { number: 'Z001', counter: '', speech: 'Z001', count: 1, time: Date.now() - 7 * 86_400_000 };
+    const today = { ...lastWeek, number: 'A100', speech: 'A100', time: Date.now() };
+    const saved = JSON.stringify({ current: lastWeek, history: [today, lastWeek] });
+    await frame.evaluate(`localStorage.setItem('lumora.board.calls', ${JSON.stringify(saved)})`);
+    await logic.webViewController!.reload();
+    await webViews.until(() => webViews.count(`stop ${pageUrl}`) === 2);
+    const reloaded = frameOf(pageUrl);
+    expect(await reloaded.locator('#hero').getAttribute('data-state')).toBe('empty');
+    expect(await reloaded.locator('.history-number').allTextContents()).toEqual(['A100']);
+    await reloaded.evaluate('localStorage.clear()');
   });
 
   it('works without a usable decoration and takes up a new one on a decoration notice', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { JsonValue } from '../../platform/http_client_types.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
 import { callTopic, decorateTopic, MessageRouter, stocksTopic, voiceUpdateTopic } from './message_router.js';
@@ -34,10 +34,12 @@ function setUp(stored: [string, JsonValue][] = []) {
 describe('MessageRouter', () => {
   const rejections: unknown[] = [];
   const onRejection = (reason: unknown) => rejections.push(reason);
+  let logSpy: MockInstance<typeof console.log>;
+  const lines = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
   beforeEach(() => {
     rejections.length = 0;
     process.on('unhandledRejection', onRejection);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
     process.off('unhandledRejection', onRejection);
@@ -79,6 +81,7 @@ describe('MessageRouter', () => {
     send('some/other/topic', '{"x":1}');
     expect(raised).toEqual([{ theme: 1 }, { theme: 1 }, [1, 2]]);
     expect(host.lastMessages.size).toBe(0);
+    expect(lines().at(-1)).toBe('EXAMPLE::Change notification:: topic is <some/other/topic>, payload is <-- {"x":1} -->');
   });
 
   it('passes a new voice update on once and stores it only when the update step succeeds', async () => {
@@ -87,6 +90,9 @@ describe('MessageRouter', () => {
     send(device(voiceUpdateTopic), message);
     send(device(voiceUpdateTopic), message);
     expect(voiceUpdates).toEqual([message]);
+    // The change notification, then the last and the new payload, for each arrival.
+    expect(lines().slice(1, 3)).toEqual(['', message]);
+    expect(lines().slice(4, 6)).toEqual([message, message]);
     expect(host.lastMessages.get(voiceUpdateTopic)).toBe(message);
     send(device(voiceUpdateTopic), JSON.stringify({ msgType: 'boom' }));
     expect(host.lastMessages.get(voiceUpdateTopic)).toBe(message);
@@ -97,7 +103,9 @@ describe('MessageRouter', () => {
   it('drops bad input silently when it is not text or not JSON, and reports malformed JSON', async () => {
     const { raised, send, host } = setUp();
     send(device(callTopic), '');
+    const before = lines().length;
     send(device(callTopic), new Uint8Array([0xff, 0xfe]));
+    expect(lines()).toHaveLength(before);
     send(device(callTopic), '{"no":');
     await new Promise((resolve) => setImmediate(resolve));
     expect(rejections).toEqual([]);

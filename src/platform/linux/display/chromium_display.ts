@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../../clock.js';
 import type { Disposable } from '../../disposable.js';
 import { log } from '../../log.js';
 import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
-import { findChromium, openSession } from './chromium_launcher.js';
+import { findChromium, loadPlaywright, openSession } from './chromium_launcher.js';
 import { HostChannel } from './display_channel_impl.js';
 import type { DisplayChannel } from './display_channel.js';
 import { DisplaySupervisor } from './display_supervisor.js';
@@ -77,6 +77,8 @@ export class ChromiumDisplay implements Disposable {
   }
 
   static async launch(options: DisplayOptions): Promise<ChromiumDisplay> {
+    // Loads while the agent is bundled; the launch below waits for it.
+    loadPlaywright().catch(() => undefined);
     const bundle = await writeAgentBundle();
     let display: ChromiumDisplay;
     try {

@@ -1,15 +1,16 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
 import { HOST_BINDING } from '../../../display/agent/display_protocol.js';
 import type { Clock } from '../../clock.js';
 import { log } from '../../log.js';
 import type { HostChannel } from './display_channel_impl.js';
 
-/** Quiet flags: no background traffic, no first-run UI, no browser-side scaling. */
 /** How long the agent may take to come up after its page has loaded. */
 const READY_TIMEOUT_MS = 15_000;
 
+/** Quiet flags: no background traffic, no first-run UI, no browser-side scaling. */
 const COMMON_ARGS = [
   '--disable-gpu',
   '--no-first-run',
@@ -41,6 +42,20 @@ export interface DisplaySession {
   readonly page: Page;
 }
 
+let playwright: Promise<typeof Playwright> | null = null;
+
+/**
+ * Playwright is the slowest module to load; loading it on demand lets the display
+ * start it beside the other work that comes before the browser's launch.
+ */
+export function loadPlaywright(): Promise<typeof Playwright> {
+  playwright ??= import('playwright-core');
+  playwright.catch(() => {
+    playwright = null;
+  });
+  return playwright;
+}
+
 /** Chromium from the given path, CHROMIUM_PATH, or the PATH. */
 export function findChromium(explicit?: string): string {
   const candidates = explicit ? [explicit] : [process.env.CHROMIUM_PATH].filter((p): p is string => !!p);
@@ -67,6 +82,7 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
     args.push('--kiosk', '--start-fullscreen');
     if (config.windowSize) args.push(`--window-size=${size.width},${size.height}`);
   }
+  const { chromium } = await loadPlaywright();
   const browser = await chromium.launch({ executablePath: config.executablePath, headless: config.headless, args });
   try {
     const context = await browser.newContext(

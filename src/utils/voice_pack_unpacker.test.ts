@@ -1,0 +1,108 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AudioSource } from '../platform/audio_player.js';
+import { LinuxFileSystem } from '../platform/linux/linux_file_system.js';
+import { LinuxZipReader } from '../platform/linux/linux_zip_reader.js';
+import { setPlatform } from '../platform/platform.js';
+import { FakeAudioPlayers } from '../platform/testing/fake_audio_player.js';
+import { installTestPlatform } from '../platform/testing/test_platform.js';
+import { yazlZip } from '../platform/testing/zip_fixtures.js';
+import { AudioManager } from './audio_manager.js';
+import { unpackVoicePack } from './voice_pack_unpacker.js';
+
+/** The real disk, but each write starts only when the test lets it. */
+class HeldWrites extends LinuxFileSystem {
+  readonly held: Array<() => void> = [];
+
+  override writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.held.push(() => void super.writeBytes(path, bytes).then(resolve, reject));
+    });
+  }
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await turn();
+}
+
+let cacheDir: string;
+let voiceDir: string;
+let players: FakeAudioPlayers;
+
+beforeEach(async () => {
+  cacheDir = await mkdtemp(join(tmpdir(), 'voice-pack-'));
+  voiceDir = join(cacheDir, 'voice');
+  players = new FakeAudioPlayers();
+});
+
+afterEach(async () => {
+  setPlatform(null);
+  await rm(cacheDir, { recursive: true, force: true });
+});
+
+function install(files: LinuxFileSystem): AudioManager {
+  installTestPlatform({
+    files,
+    zip: new LinuxZipReader(),
+    audio: players,
+    directories: {
+      cacheDir: async () => cacheDir,
+      documentsDir: async () => cacheDir,
+      externalAppDir: async () => null,
+      sharedStorageRoot: () => cacheDir,
+    },
+  });
+  return new AudioManager({ onPlayNext: () => {}, onPlayComplete: () => {}, onPlayFinished: () => {} });
+}
+
+const clips = (chain: readonly AudioSource[] | undefined): string[] =>
+  (chain ?? []).map((s) => (s.kind === 'asset' ? s.key : s.path.slice(cacheDir.length + 1)));
+
+describe('unpackVoicePack', () => {
+  it('holds back the clip lookup of a text queued while its files land, so it never mixes two packs', async () => {
+    const files = new HeldWrites();
+    const manager = install(files);
+    const pack = await yazlZip([
+      { name: '1.mp3', data: 'pack one' },
+      { name: '2.mp3', data: 'pack two' },
+    ]);
+    const unpacked = unpackVoicePack(pack, voiceDir);
+    await until(() => files.held.length === 2);
+    files.held.shift()!();
+    await until(() => existsSync(join(voiceDir, '1.mp3')));
+
+    const queued = manager.playText('12', 1);
+    for (let i = 0; i < 5; i++) await turn();
+    expect(players.created[0]!.playlists).toHaveLength(0);
+
+    files.held.shift()!();
+    await unpacked;
+    await queued;
+    expect(clips(players.created[0]!.playlists[0])).toEqual([
+      'assets/voice/prefix.mp3',
+      'voice/1.mp3',
+      'voice/2.mp3',
+      'assets/voice/suffix.mp3',
+    ]);
+    manager.dispose();
+  });
+
+  it('fails with the entry that could not be written, keeps the others, and does not hold up announcements', async () => {
+    const manager = install(new LinuxFileSystem());
+    await mkdir(voiceDir, { recursive: true });
+    await writeFile(join(voiceDir, 'sub'), 'a file where the pack wants a folder');
+    const pack = await yazlZip([
+      { name: 'sub/2.mp3', data: 'in the way' },
+      { name: '3.mp3', data: 'pack three' },
+    ]);
+    await expect(unpackVoicePack(pack, voiceDir)).rejects.toThrow(/sub/);
+    await manager.playText('3', 1);
+    expect(clips(players.created[0]!.playlists[0])).toEqual(['assets/voice/prefix.mp3', 'voice/3.mp3', 'assets/voice/suffix.mp3']);
+    manager.dispose();
+  });
+});
