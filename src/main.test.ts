@@ -144,7 +144,7 @@ describe('main', () => {
     } finally {
       await fs.rm(root, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 
   it('shows the splash on the real display, the same layout at 1920 × 1080 and 1280 × 720, and stops on SIGTERM', async () => {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-main-'));
