@@ -1,8 +1,9 @@
 import type { Disposable } from './disposable.js';
+import type { PlainData, PlainObject } from './plain_data.js';
 
 /** A decoded JSON value; answers that are not JSON arrive as their text. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+export type JsonValue = PlainData;
+export type JsonObject = PlainObject;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
