@@ -1,0 +1,226 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { connectAsync, type MqttClient as WatcherClient } from 'mqtt';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { brokerPassword, devBrokerCredentials } from '../../../cloud/mqtt_broker.js';
+import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
+import { DeviceModel } from '../../api/model/device_model.js';
+import { loadBuildSettings } from '../../config/build_settings.js';
+import { Environment } from '../../config/environment.js';
+import { MqttManager } from '../../mqtt/mqtt_manager.js';
+import { AppNavigator } from '../../platform/app_navigator.js';
+import { systemClock } from '../../platform/clock.js';
+import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
+import { assetsDirFromEnv, LinuxAssets } from '../../platform/linux/linux_assets.js';
+import { LinuxAudioPlayers } from '../../platform/linux/linux_audio_players.js';
+import { LinuxHttpService } from '../../platform/linux/linux_http_service.js';
+import { LinuxMqttClients } from '../../platform/linux/linux_mqtt_clients.js';
+import { LinuxPackageInfo } from '../../platform/linux/linux_package_info.js';
+import { LinuxWebViews } from '../../platform/linux/linux_web_views.js';
+import type { RouteEntry } from '../../platform/navigation.js';
+import { setPlatform } from '../../platform/platform.js';
+import { RouteRegistry } from '../../platform/route_registry.js';
+import { MqttWireTap } from '../../platform/testing/mqtt_wire_tap.js';
+import { TempDevice } from '../../platform/testing/temp_device.js';
+import { installTestPlatform } from '../../platform/testing/test_platform.js';
+import { AudioManager } from '../../utils/audio_manager.js';
+import { HomeViewBinding } from './home_view_binding.js';
+import { HomeViewLogic } from './home_view_logic.js';
+import { HomeViewPage } from './home_view_page.js';
+import { callTopic } from './message_router.js';
+
+const screenSn = 'SN-ROAD-0001';
+const clientIdentifier = `GID_client@@@android-pos_${screenSn}`;
+const long = { timeout: 30_000, interval: 100 };
+
+/** Where the controller's broker connection goes; set once the tap in front of the test broker listens. */
+let brokerPort = 0;
+
+/**
+ * The production controller, unchanged but for the broker's port: HomeViewLogic always builds
+ * `new MqttManager()` on 1883, so the test's broker (on an ephemeral port) is reached this way.
+ */
+class TestBrokerHomeViewLogic extends HomeViewLogic {
+  override readonly mqttManager = new MqttManager({ port: brokerPort });
+}
+
+interface SeenEvent {
+  type: string;
+  detail: unknown;
+}
+
+let dataDir: string;
+let cloud: RunningCloud;
+let tap: MqttWireTap;
+let display: ChromiumDisplay;
+let device: TempDevice;
+let registry: RouteRegistry;
+let navigator: AppNavigator;
+let watcher: WatcherClient;
+let frame: Frame;
+let orgId: string;
+let detailId: string;
+const lines: string[] = [];
+const watched: { topic: string; payload: string }[] = [];
+const playText = vi.spyOn(AudioManager.prototype, 'playText');
+
+const count = (pattern: RegExp): number => lines.filter((line) => pattern.test(line)).length;
+const seen = (): Promise<SeenEvent[]> => frame.evaluate('window.roadSeen') as Promise<SeenEvent[]>;
+const seenOf = async (type: string): Promise<unknown[]> =>
+  (await seen()).filter((event) => event.type === type).map((event) => event.detail);
+
+const routes: RouteEntry[] = [
+  {
+    name: '/home',
+    page: () => new HomeViewPage(),
+    binding: {
+      dependencies: () => {
+        // Registered while the route records its bindings, so closing the route closes this controller.
+        registry.lazyPut(HomeViewLogic, () => new TestBrokerHomeViewLogic());
+        new HomeViewBinding().dependencies();
+      },
+    },
+  },
+  { name: '/blank', page: () => ({ build: () => ({ type: 'stack', children: [] }) }), binding: { dependencies: () => undefined } },
+];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  dataDir = await mkdtemp(join(tmpdir(), 'lumora-call-road-'));
+  cloud = await startCloud({ httpPort: 0, mqttPort: 0, dataDir });
+  tap = await MqttWireTap.start(cloud.mqttPort!);
+  brokerPort = tap.port;
+  vi.stubEnv('LUMORA_DEV_BASE_URL', cloud.baseUrl);
+  vi.stubEnv('LUMORA_DEV_MQTT_HOST', '127.0.0.1');
+  const screen = await cloud.admin.bindScreen({ screenSn, groupId: 'g-road', orgId: 'o-road' });
+  orgId = screen.orgId;
+  detailId = screen.detailId;
+
+  const settings = loadBuildSettings();
+  const { expectedUsername, secretKey } = devBrokerCredentials(settings);
+  watcher = await connectAsync({
+    host: '127.0.0.1',
+    port: cloud.mqttPort!,
+    clientId: 'road-watcher',
+    username: expectedUsername,
+    password: brokerPassword('road-watcher', secretKey),
+    reconnectPeriod: 0,
+  });
+  watcher.on('message', (topic, payload) => void watched.push({ topic, payload: payload.toString('utf8') }));
+  await watcher.subscribeAsync(['willTopic', '$SYS/+/disconnect/clients'], { qos: 1 });
+
+  const assets = await LinuxAssets.open(assetsDirFromEnv());
+  display = await ChromiumDisplay.launch({
+    assets,
+    headless: true,
+    chromiumPath: process.env.CHROMIUM_PATH,
+    windowSize: { width: 1280, height: 720 },
+  });
+  device = await TempDevice.create({ assets });
+  registry = new RouteRegistry((fn) => display.surface.afterNextFrame(fn));
+  navigator = new AppNavigator(display.surface, registry);
+  installTestPlatform({
+    clock: systemClock,
+    registry,
+    navigator,
+    files: device.files,
+    directories: device.directories,
+    permissions: device.platform.permissions,
+    assets,
+    dotEnv: { load: async () => undefined, get: (key) => (key === 'PUBLISH_ENV' ? 'Dev' : undefined) },
+    packageInfo: new LinuxPackageInfo(),
+    http: new LinuxHttpService(),
+    toasts: display.toasts,
+    keyboard: display.keyboard,
+    systemUi: display.systemUi,
+    webViews: new LinuxWebViews(display),
+    audio: new LinuxAudioPlayers(display, device.files, assets),
+    mqtt: new LinuxMqttClients(),
+  });
+  // What registration leaves on the disk once the cloud has bound the screen.
+  await Environment.saveDeviceInfo(
+    JSON.stringify(new DeviceModel(screenSn, { groupId: screen.groupId, orgId, detailId }).toJson()),
+  );
+  await Environment.loadFileToSdcard();
+
+  await navigator.start(routes, '/home');
+  const pageUrl = pathToFileURL(join(await device.directories.cacheDir(), 'lumora', 'lumora.html')).href;
+  frame = await vi.waitFor(() => {
+    const found = display.page().frames().find((f) => f.url() === pageUrl);
+    if (!found) throw new Error(`no frame shows ${pageUrl} yet`);
+    return found;
+  }, long);
+  // The page has asked for its basic info and drawn the shop: it is listening.
+  await vi.waitFor(async () => expect(await frame.locator('#shop-name').textContent()).toBe('Lumora'), long);
+  await frame.evaluate(`
+    window.roadSeen = [];
+    for (const type of ['rawMessageEvent', 'speechMessageEvent']) {
+      addEventListener(type, (e) => roadSeen.push({ type, detail: e.detail }));
+    }`);
+  await vi.waitFor(() => expect(count(new RegExp(`^Subscription confirmed for topic ${callTopic}${orgId}$`))).toBe(1), long);
+}, 90_000);
+
+afterAll(async () => {
+  navigator?.dispose();
+  await watcher?.endAsync(true);
+  await display?.close();
+  await tap?.close();
+  await cloud?.close();
+  setPlatform(null);
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  await device?.dispose();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('a call notice from the cloud to the speaker', () => {
+  it('is shown, announced with its speech events, stored, and not raised again when repeated', async () => {
+    const payload = JSON.stringify({ number: 'A012', counter: 3, time: Date.now() });
+    await cloud.admin.publishMqtt(`${callTopic}${orgId}`, payload);
+
+    await expect.poll(() => frame.locator('#hero-number').textContent(), long).toBe('A012');
+    expect(await frame.locator('#hero-counter').textContent()).toBe('Counter 3');
+    await expect.poll(() => playText.mock.calls, long).toEqual([['A012', 1]]);
+    await expect.poll(() => seenOf('speechMessageEvent'), long).toEqual([
+      { content: 'A012', type: 'next' },
+      { content: 'A012', type: 'complete' },
+      { content: 'A012', type: 'finish' },
+    ]);
+    expect(await seenOf('rawMessageEvent')).toEqual([JSON.parse(payload)]);
+    const lastMessageFile = join(await device.directories.cacheDir(), 'mqtt.last.message');
+    await expect
+      .poll(async () => JSON.parse(await readFile(lastMessageFile, 'utf8').catch(() => '{}')) as unknown, long)
+      .toEqual({ [callTopic]: payload });
+
+    const arrivals = count(/^EXAMPLE::Change notification:: topic is </);
+    const raised = count(/^my source .*rawMessageEvent/);
+    await cloud.admin.publishMqtt(`${callTopic}${orgId}`, payload);
+    // The routing logs every arrival before it decides; raising would follow in the same turn.
+    await expect.poll(() => count(/^EXAMPLE::Change notification:: topic is </), long).toBe(arrivals + 1);
+    expect(count(/^my source .*rawMessageEvent/)).toBe(raised);
+    await frame.evaluate('new Promise((r) => setTimeout(r, 0))');
+    expect(await seenOf('rawMessageEvent')).toHaveLength(1);
+    expect(playText).toHaveBeenCalledTimes(1);
+  }, 60_000);
+
+  it('closing the route unsubscribes the four topics and leaves the broker cleanly', async () => {
+    await navigator.replace('/blank');
+
+    await expect.poll(() => watched.some((m) => m.topic.endsWith('/disconnect/clients') && m.payload === clientIdentifier), long).toBe(true);
+    // Acknowledgements of the notices and pings may sit anywhere in between.
+    const names = tap.namesOf(1).filter((name) => !['PUBACK', 'PINGREQ'].includes(name));
+    expect(names.slice(names.lastIndexOf('SUBSCRIBE') + 1)).toEqual(['UNSUBSCRIBE', 'UNSUBSCRIBE', 'UNSUBSCRIBE', 'UNSUBSCRIBE', 'DISCONNECT']);
+    expect(tap.packets.flatMap((p) => p.unsubscriptions ?? [])).toEqual([
+      `vemo-screen-voice-update-topic/${orgId}`,
+      `${callTopic}${orgId}`,
+      `vemo_stocks_change_topic/${orgId}`,
+      `vemo-screen-decorate-update-topic/${detailId}`,
+    ]);
+    // A clean DISCONNECT: the broker drops the will instead of publishing it.
+    expect(watched.filter((m) => m.topic === 'willTopic')).toEqual([]);
+    expect(registry.isRegistered(HomeViewLogic)).toBe(false);
+  }, 60_000);
+});
