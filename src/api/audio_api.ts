@@ -1,8 +1,7 @@
-import { HttpFailure } from '../platform/http_client_types.js';
 import { httpClient, type HttpClient } from './httpclient.js';
-import { JsonShapeError } from './json_fields.js';
 import type { AudioDownloadRequest } from './model/audio_download_request.js';
 import { AudioDownloadResponse } from './model/audio_download_response.js';
+import { postRecord } from './post_record.js';
 
 export const downloadVoicePath = '/pos/screen/voice/downloadVoice';
 
@@ -18,13 +17,13 @@ export class AudioApi {
   /** `client` is the shared one unless a test gives its own. */
   constructor(private readonly client: () => HttpClient = httpClient) {}
 
-  async downloadVoiceList(request: AudioDownloadRequest): Promise<AudioDownloadResponse> {
-    try {
-      const response = await this.client().httpClient.request({ method: 'POST', path: downloadVoicePath, data: request.toJson() });
-      return AudioDownloadResponse.fromJson(response.data);
-    } catch (error) {
-      if (error instanceof HttpFailure || error instanceof JsonShapeError) return new AudioDownloadResponse();
-      throw error;
-    }
+  downloadVoiceList(request: AudioDownloadRequest): Promise<AudioDownloadResponse> {
+    return postRecord(
+      this.client(),
+      downloadVoicePath,
+      request.toJson(),
+      AudioDownloadResponse.fromJson,
+      () => new AudioDownloadResponse(),
+    );
   }
 }

@@ -1,12 +1,12 @@
-import { HttpFailure, type JsonObject } from '../platform/http_client_types.js';
+import type { JsonObject } from '../platform/http_client_types.js';
 import { BaseResponse } from './base_response.js';
 import { httpClient, type HttpClient } from './httpclient.js';
-import { JsonShapeError } from './json_fields.js';
 import { CheckVersionModel } from './model/check_version_model.js';
 import type { CheckVersionRequest } from './model/check_version_request.js';
 import { DeviceStatusResponse } from './model/device_status_response.js';
 import type { DeviceRegisterRequest } from './model/device_register_request.js';
 import type { HeartBeatRequest } from './model/heart_beat_request.js';
+import { postRecord } from './post_record.js';
 
 export const registerInfoPath = '/pos/screen/detail/queryScreenDetail';
 export const heartBeatPath = '/mc/screen/detail/heartbeat';
@@ -36,14 +36,7 @@ export class DeviceApi {
     return this.post(checkVersionPath, request.toJson(), CheckVersionModel.fromJson, CheckVersionModel.failure);
   }
 
-  /** An answer that cannot be read as the record counts as a failed call. */
-  private async post<T>(path: string, body: JsonObject, read: (data: unknown) => T, failed: () => T): Promise<T> {
-    try {
-      const response = await this.client().httpClient.request({ method: 'POST', path, data: body });
-      return read(response.data);
-    } catch (error) {
-      if (error instanceof HttpFailure || error instanceof JsonShapeError) return failed();
-      throw error;
-    }
+  private post<T>(path: string, body: JsonObject, read: (data: unknown) => T, failed: () => T): Promise<T> {
+    return postRecord(this.client(), path, body, read, failed);
   }
 }
