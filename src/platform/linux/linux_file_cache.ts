@@ -55,6 +55,15 @@ export class LinuxFileCache implements FileCache {
     return this.oneAtATime(() => this.removeEntry(key));
   }
 
+  /** Resolves once the stores and removals started so far have landed. */
+  async whenIdle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.changes;
+      await seen;
+    } while (seen !== this.changes);
+  }
+
   private oneAtATime<T>(change: () => Promise<T>): Promise<T> {
     const run = this.changes.then(change);
     this.changes = run.catch(() => undefined);

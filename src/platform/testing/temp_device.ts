@@ -71,6 +71,6 @@ export class TempDevice {
   }
 
   dispose(): Promise<void> {
-    return fs.rm(this.root, { recursive: true, force: true });
+    return fs.rm(this.root, { recursive: true, force: true, maxRetries: 5 });
   }
 }
