@@ -142,7 +142,7 @@ describe('main', () => {
       expect(cache).not.toContain('lumora');
       expect(cache).not.toContain('decoration.json');
     } finally {
-      await fs.rm(root, { recursive: true, force: true });
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 60_000);
 
@@ -176,7 +176,7 @@ describe('main', () => {
       }
     } finally {
       for (const app of apps) if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
-      await fs.rm(root, { recursive: true, force: true });
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
     }
   }, 60_000);
 });

@@ -80,7 +80,7 @@ export async function startApiFixture(): Promise<ApiFixture> {
       spy.mockRestore();
       vi.unstubAllEnvs();
       await cloud.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

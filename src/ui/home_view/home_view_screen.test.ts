@@ -175,7 +175,7 @@ beforeEach(async () => {
 afterEach(async () => {
   navigator?.dispose();
   vi.restoreAllMocks();
-  await rm(cacheDir, { recursive: true, force: true });
+  await rm(cacheDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('events raised in the page', () => {
