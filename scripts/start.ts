@@ -42,10 +42,17 @@ async function usesLocalService(): Promise<boolean> {
   return isLoopbackHost(new URL(loadBuildSettings().dev.baseUrl).hostname);
 }
 
-async function startLocalService(): Promise<RunningCloud> {
-  const cloud = await startCloud(localServiceOptions());
-  console.log(`local merchant service on ${cloud.baseUrl}, broker on port ${cloud.mqttPort}`);
-  return cloud;
+/** Starts the local service, or leaves the app to one already running (`npm run cloud` in another terminal). */
+async function startLocalService(): Promise<RunningCloud | null> {
+  try {
+    const cloud = await startCloud(localServiceOptions());
+    console.log(`local merchant service on ${cloud.baseUrl}, broker on port ${cloud.mqttPort}`);
+    return cloud;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.log(`local merchant service not started, its ports are taken (${(error as Error).message}); using the one already running`);
+    return null;
+  }
 }
 
 async function readDotEnv(path: string): Promise<Map<string, string>> {
