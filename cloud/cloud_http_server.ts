@@ -115,6 +115,8 @@ export class CloudHttpServer {
 
   private async admin(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     if (!isLoopback(request.socket.remoteAddress)) throw new RequestError(403, 'the admin API answers loopback only');
+    // Browsers name the page that sent a request; no page may drive the admin API.
+    if (request.headers.origin !== undefined) throw new RequestError(403, 'the admin API answers no browser pages');
     const body = await readBody(request, adminBodyLimit);
     try {
       sendJson(response, 200, await handleAdmin(this.parts.admin, request.method ?? 'GET', path, body.toString('utf8')));

@@ -88,6 +88,17 @@ describe('signature check', () => {
     expect(await signed(cloud, heartbeatPath, body)).toMatchObject({ status: 200, body: { code: '000', success: true } });
     expect((await admin(cloud, '/admin/requests')).body).toEqual({ counts: { [heartbeatPath]: 4 } });
   });
+
+  it('refuses admin calls that a browser page sends', async () => {
+    const cloud = await start();
+    const response = await fetch(`${cloud.baseUrl}/admin/screens/bind`, {
+      method: 'POST',
+      headers: { origin: 'http://example.test' },
+      body: JSON.stringify({ screenSn: 'SN-1', groupId: 'g', orgId: 'o' }),
+    });
+    expect(response.status).toBe(403);
+    expect((await signed(cloud, registerPath, { screenSn: 'SN-1' })).body).toMatchObject({ success: false, message: 'screen not bound' });
+  });
 });
 
 describe('state', () => {
