@@ -104,6 +104,15 @@ describe('AppNavigator', () => {
     expect(events.slice(-2)).toEqual(['first.onClose', 'second.onInit']);
   });
 
+  it('does not make a controller ready that was removed before its first frame', () => {
+    const surface = new FakeSurface({ manualFrames: true });
+    const { registry } = setUp(surface);
+    registry.put(FirstLogic, new FirstLogic());
+    registry.delete(FirstLogic);
+    surface.drawFrame();
+    expect(events).toEqual(['first.onInit', 'first.onClose']);
+  });
+
   it('redraws once per batch of reactive changes and stops after the route is gone', async () => {
     const { registry, navigator, routes, surface, counts } = setUp();
     await navigator.start(routes, '/first');

@@ -23,6 +23,8 @@ export type ControllerCreated = (controller: ScreenController) => void;
  */
 export class Registry {
   private readonly entries = new Map<RegistryKey<unknown>, Map<string, Entry>>();
+  /** Controllers already given onClose: a frame drawn after that must not make them ready. */
+  private readonly closed = new WeakSet<ScreenController>();
 
   constructor(private readonly afterNextFrame: (fn: () => void) => void = (fn) => queueMicrotask(fn)) {}
 
@@ -56,7 +58,10 @@ export class Registry {
     const entry = this.entry(key, tag);
     if (!entry) return false;
     this.entries.get(key)?.delete(tag);
-    if (entry.instance instanceof ScreenController) void entry.instance.onClose();
+    if (entry.instance instanceof ScreenController) {
+      this.closed.add(entry.instance);
+      void entry.instance.onClose();
+    }
     return true;
   }
 
@@ -73,7 +78,9 @@ export class Registry {
   private started(instance: unknown): void {
     if (!(instance instanceof ScreenController)) return;
     void instance.onInit();
-    this.afterNextFrame(() => void instance.onReady());
+    this.afterNextFrame(() => {
+      if (!this.closed.has(instance)) void instance.onReady();
+    });
   }
 
   private entry(key: RegistryKey<unknown>, tag: string): Entry | undefined {
