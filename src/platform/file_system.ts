@@ -1,8 +1,8 @@
 /** Files and directories. Paths are absolute. */
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
-  /** Synchronous existence test, for the announcer's clip lookup. */
-  existsSync(path: string): boolean;
+  /** Synchronous test for a regular file (a folder is not one), for the announcer's clip lookup. */
+  isFileSync(path: string): boolean;
   isDirectory(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   mkdirs(path: string): Promise<void>;

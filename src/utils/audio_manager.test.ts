@@ -106,6 +106,8 @@ describe('AudioManager', () => {
   it('takes clips from the voice directory where it has them, prefix and suffix included', async () => {
     await mkdir(join(cacheDir, 'voice'), { recursive: true });
     for (const name of ['prefix', '1']) await writeFile(join(cacheDir, 'voice', `${name}.mp3`), 'pack');
+    // A folder under a clip's name is no clip: the shipped one stands in.
+    await mkdir(join(cacheDir, 'voice', 'A.mp3'));
     const { manager, player } = announcer();
     await manager.playText('A1', 1);
     expect(clipKeys(player.playlists[0])).toEqual([

@@ -68,7 +68,7 @@ export class AudioManager {
   /** The downloaded clip when the voice directory has one, the shipped clip otherwise. */
   findAudioSource(name: string): AudioSource {
     const path = `${this.cachePath}/voice/${name}.mp3`;
-    if (platform().files.existsSync(path)) return { kind: 'file', path };
+    if (platform().files.isFileSync(path)) return { kind: 'file', path };
     return { kind: 'asset', key: `assets/voice/${name}.mp3` };
   }
 

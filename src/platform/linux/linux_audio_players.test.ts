@@ -120,6 +120,20 @@ describe('LinuxAudioPlayers (host side)', () => {
     expect(t.clock.pendingTimers).toBe(0);
   });
 
+  it('a player released while its clips upload prepares nothing in the display', async () => {
+    const { channel, player } = setup();
+    void player.setPlaylist([{ kind: 'asset', key: 'assets/voice/1.mp3' }]);
+    await settle();
+    channel.answerNext({ ids: [(channel.calls[0]!.data as { ids: string[] }).ids[0]!] });
+    await settle();
+    expect(channel.calls.map((c) => c.topic)).toEqual(['audio.putClip']);
+    await player.release();
+    channel.answerNext({ decoded: true });
+    await answerCalls(channel);
+    expect(channel.sent.map((m) => m.topic)).toEqual(['audio.stop', 'audio.release']);
+    expect(channel.calls).toHaveLength(0);
+  });
+
   it('stop ends the chain in the display at once and a late report changes nothing', async () => {
     const { channel, player, states, clock } = setup();
     const calls = await startChain(player, channel);

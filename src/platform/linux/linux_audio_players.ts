@@ -98,6 +98,8 @@ class DisplayAudioPlayer implements AudioPlayer {
       if (generation !== this.generation) return;
       this.setProcessing('buffering');
       await this.upload(clips);
+      // Released or replaced meanwhile: a prepare now would leave a chain in the display that nobody frees.
+      if (generation !== this.generation) return;
       const chain = parsePreparedChain(
         await this.display.channel.call(AudioTopics.prepare, { player: this.id, generation, ids: clips.map((c) => c.id) }),
       );

@@ -48,7 +48,7 @@ describe('LinuxFileSystem', () => {
     await fs.writeFile(file, 'kept');
     await files.createFile(file);
     expect(await files.readText(file)).toBe('kept');
-    expect([await files.exists(file), files.existsSync(file), await files.isDirectory(path.join(dir, 'a'))]).toEqual([true, true, true]);
+    expect([await files.exists(file), files.isFileSync(file), files.isFileSync(path.join(dir, 'a')), await files.isDirectory(path.join(dir, 'a'))]).toEqual([true, true, false, true]);
     expect(await files.list(path.join(dir, 'a', 'b'))).toEqual(['c.txt']);
     await files.remove(path.join(dir, 'a'));
     await files.remove(path.join(dir, 'a'));

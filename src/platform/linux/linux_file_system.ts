@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FileSystem } from '../file_system.js';
@@ -26,8 +26,8 @@ export class LinuxFileSystem implements FileSystem {
     }
   }
 
-  existsSync(target: string): boolean {
-    return existsSync(target);
+  isFileSync(target: string): boolean {
+    return statSync(target, { throwIfNoEntry: false })?.isFile() ?? false;
   }
 
   async isDirectory(target: string): Promise<boolean> {
