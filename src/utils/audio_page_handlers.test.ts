@@ -26,8 +26,17 @@ afterEach(() => {
 });
 
 /** Waits for work that a handler started and did not wait for. */
-async function eventually(check: () => boolean): Promise<void> {
-  while (!check()) await fx.clock.advance(0);
+async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await fx.clock.advance(0);
+}
+
+/** The download's file is in the voice directory and the cache has let go of the URL. */
+function landed(file: string, ...urls: string[]): () => Promise<boolean> {
+  return async () => {
+    if (!existsSync(file)) return false;
+    for (const url of urls) if ((await fx.fileCache.lookup(url)) !== null) return false;
+    return true;
+  };
 }
 
 function announcer(): AudioManager {
@@ -83,7 +92,7 @@ describe('loadImageUrl and downloadAudio', () => {
     for (const args of [[{ url }], ['{"link":"x"}'], ['[]']]) expect(() => downloadAudioHandler(args)).toThrow();
     expect(fx.requests(url)).toBe(0);
     expect(downloadAudioHandler([JSON.stringify({ url })])).toBeNull();
-    await eventually(() => existsSync(join(fx.voiceDir, '9.mp3')));
+    await eventually(landed(join(fx.voiceDir, '9.mp3'), url));
     expect(await readFile(join(fx.voiceDir, '9.mp3'), 'utf8')).toBe('page nine');
   });
 });
@@ -97,7 +106,8 @@ describe('updateAudioFiles', () => {
     updateAudioFiles(message(10, JSON.stringify([pack, clip])));
     expect(lines).toEqual([`download voice file body content ${JSON.stringify([pack, clip])}`]);
     const clipFile = join(fx.voiceDir, decodeURIComponent(clip.slice(clip.lastIndexOf('/') + 1)));
-    await eventually(() => existsSync(join(fx.voiceDir, 'B.mp3')) && existsSync(clipFile));
+    await eventually(landed(join(fx.voiceDir, 'B.mp3'), pack));
+    await eventually(landed(clipFile, clip));
     expect(await readFile(clipFile, 'utf8')).toBe('not unpacked');
   });
 
@@ -122,7 +132,7 @@ describe('updateAudioFiles', () => {
     const later = await fx.serve('E.mp3', 'clip E');
     expect(() => updateAudioFiles(message(10, JSON.stringify([clip, 5, later])))).toThrow();
     const file = join(fx.voiceDir, decodeURIComponent(clip.slice(clip.lastIndexOf('/') + 1)));
-    await eventually(() => existsSync(file));
+    await eventually(landed(file, clip));
     expect(fx.requests(later)).toBe(0);
   });
 });

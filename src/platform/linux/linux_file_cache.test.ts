@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -65,6 +65,24 @@ describe('LinuxFileCache', () => {
     expect(await readFile(second, 'utf8')).toBe('{"a":2}');
     expect(existsSync(first)).toBe(false);
     await rm(second);
+    expect(await cache.lookup('answer')).toBeNull();
+  });
+
+  it('keeps one index line per key however often it is stored, and none once it is removed', async () => {
+    const indexBytes = async (): Promise<number> => {
+      const root = join(dir, 'file_cache', 'index-v5');
+      const files = (await readdir(root, { recursive: true, withFileTypes: true })).filter((e) => e.isFile());
+      let total = 0;
+      for (const file of files) total += (await stat(join(file.parentPath, file.name))).size;
+      return total;
+    };
+    await cache.putBytes('answer', new TextEncoder().encode('0'));
+    const once = await indexBytes();
+    for (let i = 1; i <= 20; i++) await cache.putBytes('answer', new TextEncoder().encode(String(i % 3)));
+    expect(await indexBytes()).toBeLessThan(once + 20);
+    expect(await readFile((await cache.lookup('answer'))!, 'utf8')).toBe('2');
+    await cache.remove('answer');
+    expect(await indexBytes()).toBeLessThan(5);
     expect(await cache.lookup('answer')).toBeNull();
   });
 

@@ -81,6 +81,7 @@ export class LinuxFileCache implements FileCache {
     });
     // Content is stored by digest: replaced bytes would otherwise stay on disk for good.
     if (previous && previous.integrity !== integrity) await this.removeContentUnlessShared(previous.integrity);
+    await this.compactIndex(key);
     await this.trim();
     const info = await cacache.get.info(this.directory, key);
     if (!info) throw new Error(`file cache entry ${key} vanished right after it was stored`);
@@ -91,6 +92,7 @@ export class LinuxFileCache implements FileCache {
     const info = await cacache.get.info(this.directory, key);
     if (!info) return;
     await cacache.rm.entry(this.directory, key);
+    await this.compactIndex(key);
     await this.removeContentUnlessShared(info.integrity);
   }
 
@@ -101,8 +103,17 @@ export class LinuxFileCache implements FileCache {
     entries.sort((a, b) => a.time - b.time);
     for (const entry of entries.slice(0, entries.length - MAX_ENTRIES)) {
       await cacache.rm.entry(this.directory, entry.key);
+      await this.compactIndex(entry.key);
       await this.removeContentUnlessShared(entry.integrity);
     }
+  }
+
+  /**
+   * The index only ever appends, a line per store or removal: on a display that stores the
+   * same page answers all day, it would grow for good and every lookup would read it all.
+   */
+  private async compactIndex(key: string): Promise<void> {
+    await cacache.index.compact(this.directory, key, (a, b) => a.key === b.key);
   }
 
   /** Content is stored by digest, so two keys with the same bytes share one file. */

@@ -70,8 +70,6 @@ export async function startCacheFixture(): Promise<CacheFixture> {
     async close() {
       setPlatform(null);
       await cloud.close();
-      // Handlers leave clean-up of the cache to the background; let it land before the folder goes.
-      await new Promise((resolve) => setTimeout(resolve, 20));
       await fileCache.whenIdle();
       await rm(root, { recursive: true, force: true, maxRetries: 5 });
       await rm(`${root}-cloud`, { recursive: true, force: true });
