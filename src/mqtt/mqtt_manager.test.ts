@@ -246,6 +246,47 @@ describe('MqttManager against a broker on loopback', () => {
     expect(countOf('Ping response client callback invoked')).toBe(3);
     expect(lines()).toContain('Pong count is correct');
   });
+
+  it('keeps pinging while QoS 2 messages arrive faster than the keep-alive', async () => {
+    const sender = await connectAsync({
+      host: '127.0.0.1',
+      port: broker.port,
+      clientId: 'sender',
+      username,
+      password: sign('sender', secretKey),
+      reconnectPeriod: 0,
+    });
+    const made = manager(bound, { keepAliveSeconds: 1 });
+    await made.connectServer(() => undefined);
+    await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
+    const traffic = setInterval(() => void sender.publishAsync('vemo_screen_call_topic/org-1', '{}', { qos: 2 }).catch(() => undefined), 200);
+    try {
+      await vi.waitFor(() => expect(made.pongCount).toBeGreaterThanOrEqual(2), waitLong);
+    } finally {
+      clearInterval(traffic);
+      await sender.endAsync();
+    }
+  });
+
+  it('counts answers, not its own pings: no PINGRESP, no pong', async () => {
+    tap.withhold(13);
+    const made = manager(bound, { keepAliveSeconds: 1 });
+    await made.connectServer(() => undefined);
+    // Unanswered pings end the connection; by then any answer would have been counted.
+    await vi.waitFor(() => expect(tap.namesOf(2)).toContain('CONNECT'), waitLong);
+    expect(tap.namesOf(1)).toContain('PINGREQ');
+    expect(countOf('Ping response client callback invoked')).toBe(0);
+  });
+
+  it('sends DISCONNECT without waiting for the UNSUBACKs, and the connection closes', async () => {
+    const made = manager(bound);
+    await made.connectServer(() => undefined);
+    await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
+    tap.withhold(11);
+    await made.disConnect();
+    await vi.waitFor(() => expect(tap.namesOf(1).slice(-5)).toEqual(['UNSUBSCRIBE', 'UNSUBSCRIBE', 'UNSUBSCRIBE', 'UNSUBSCRIBE', 'DISCONNECT']), waitLong);
+    expect(lines()).toContain('OnDisconnected callback is solicited, this is correct');
+  });
 });
 
 describe('MqttManager with a client that fails otherwise', () => {

@@ -4,7 +4,6 @@ import type { Disposable } from './disposable.js';
 export type MqttQos = 0 | 1 | 2;
 
 export enum MqttConnectionState {
-  disconnecting = 'disconnecting',
   disconnected = 'disconnected',
   connecting = 'connecting',
   connected = 'connected',
@@ -43,7 +42,7 @@ export interface MqttClientSettings {
   port: number;
   /** MQTT 3.1.1 (protocol level 4) is the only one spoken. */
   protocol: 'mqtt-3.1.1';
-  /** Seconds, carried in CONNECT; a PINGREQ goes out after this long without traffic. */
+  /** Seconds, carried in CONNECT; a PINGREQ goes out every period while connected. */
   keepAlivePeriodSeconds: number;
   /** How long one connection attempt waits for its CONNACK. */
   connectTimeoutMs: number;

@@ -56,6 +56,8 @@ export function attemptConnection(target: AttemptTarget): Promise<AttemptOutcome
       retain: false,
     },
     keepalive: settings.keepAlivePeriodSeconds,
+    // A PINGREQ every period, also while messages flow: acknowledgements must not put the ping off.
+    reschedulePings: false,
     // Our own timer ends the attempt; the library's is only a backstop.
     connectTimeout: settings.connectTimeoutMs + 1000,
     // Attempts and reconnects are counted and paced by our layer.

@@ -41,6 +41,7 @@ export class MqttWireTap {
   readonly packets: TappedPacket[] = [];
   private connections = 0;
   private readonly sockets = new Set<Socket>();
+  private readonly withheld = new Set<number>();
 
   private constructor(private readonly server: Server) {}
 
@@ -56,6 +57,11 @@ export class MqttWireTap {
     const address = this.server.address();
     if (address === null || typeof address === 'string') throw new Error('the tap is not listening');
     return address.port;
+  }
+
+  /** From now on, drops the broker's packets of this type (13 PINGRESP, 11 UNSUBACK, ...) on their way to clients. */
+  withhold(type: number): void {
+    this.withheld.add(type);
   }
 
   /** The packet names of one connection, in order. */
@@ -89,7 +95,14 @@ export class MqttWireTap {
       }
       upstream.write(chunk);
     });
-    upstream.on('data', (chunk: Buffer) => client.write(chunk));
+    let fromBroker = Buffer.alloc(0);
+    upstream.on('data', (chunk: Buffer) => {
+      fromBroker = Buffer.concat([fromBroker, chunk]);
+      for (let frame = takeFrame(fromBroker); frame; frame = takeFrame(fromBroker)) {
+        if (!this.withheld.has(frame.type)) client.write(fromBroker.subarray(0, frame.length));
+        fromBroker = fromBroker.subarray(frame.length);
+      }
+    });
   }
 }
 
