@@ -118,7 +118,8 @@ export class LinuxWebViewController implements WebViewController, HookedView {
   }
 
   async bridgeMessage(frame: Frame, message: BridgeMessage): Promise<BridgeAnswer | undefined> {
-    if (message.type === 'call' && !this.isOwnDocument(frame.url())) {
+    // Keys too: any frame sees the binding, and a foreign one must not type into the page.
+    if (!this.isOwnDocument(frame.url())) {
       log(`web view bridge: refused a message from ${frame.url()}`);
       return { ok: false, error: 'refused: the caller is not the web view' };
     }

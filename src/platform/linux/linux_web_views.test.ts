@@ -235,6 +235,31 @@ describe('LinuxWebViews on the Chromium display', () => {
     await display.page().keyboard.press('Enter');
     await expect.poll(() => keys.filter((k) => k.phase === 'down').map((k) => k.key)).toEqual(['a', '1', 'Enter']);
     expect(keys.find((k) => k.key === 'a')).toEqual({ phase: 'down', key: 'a', character: 'a' });
+
+    // A kiosk: reload and zoom keys typed in the page do nothing, other keys keep their default.
+    await frame.evaluate(`window.seen = []; window.addEventListener('keydown', (e) => seen.push(e.key + (e.defaultPrevented ? ' blocked' : '')))`);
+    await frame.locator('body').click({ position: { x: 1, y: 1 } });
+    for (const key of ['F5', 'Control+r', 'Control+=', 'b']) await display.page().keyboard.press(key);
+    expect(await frame.evaluate('window.seen')).toEqual(['F5 blocked', 'Control', 'r blocked', 'Control', '= blocked', 'b']);
+  });
+
+  it('takes keys sent over the bridge from the page\'s own files only', async () => {
+    const { frame } = await loaded(pageUrl);
+    const keys: KeyEvent[] = [];
+    open.push(display.keyboard.requestFocus((event) => keys.push(event)));
+    const elsewhere = serverUrl.replace('pic.svg', 'page.html');
+    await frame.evaluate(`new Promise((resolve) => {
+      const foreign = document.createElement('iframe');
+      foreign.onload = resolve;
+      foreign.src = ${JSON.stringify(elsewhere)};
+      document.body.append(foreign);
+    })`);
+    const send = (key: string): string => `window.__lumoraWebView({ type: 'key', phase: 'down', key: '${key}', character: '${key}' })`;
+    const foreign = display.page().frames().find((f) => f.url() === elsewhere)!;
+    await foreign.evaluate(send('x')).catch(() => undefined);
+    await display.page().frames().find((f) => f.url().endsWith('/child.html'))!.evaluate(send('c'));
+    await frame.evaluate(send('p'));
+    await expect.poll(() => keys.map((k) => k.key)).toEqual(['c', 'p']);
   });
 
   it('takes the web view up again and reloads its page after the display restarted', async () => {

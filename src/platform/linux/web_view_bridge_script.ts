@@ -44,7 +44,16 @@ export function bridgeInitScript(bridgeName: string, readyEventName: string): st
     const character = [...event.key].length === 1 ? event.key : null;
     post({ type: 'key', phase, key: event.key, character }).catch(() => undefined);
   };
-  window.addEventListener('keydown', (event) => key(event, event.repeat ? 'repeat' : 'down'), true);
+  // The focus is in here after any tap: the kiosk's own screen blocks reload and zoom keys, so must the page.
+  const reloadOrZoom = (event) =>
+    event.key === 'F5' || ((event.ctrlKey || event.metaKey) && ['+', '-', '=', '0', 'r', 'R'].includes(event.key));
+  window.addEventListener('keydown', (event) => {
+    if (reloadOrZoom(event)) event.preventDefault();
+    key(event, event.repeat ? 'repeat' : 'down');
+  }, true);
+  window.addEventListener('wheel', (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  }, { passive: false, capture: true });
   window.addEventListener('keyup', (event) => key(event, 'up'), true);
   const ready = () => window.dispatchEvent(new Event(${JSON.stringify(readyEventName)}));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });

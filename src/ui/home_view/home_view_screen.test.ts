@@ -180,7 +180,7 @@ afterEach(async () => {
 
 describe('events raised in the page', () => {
   it('gives the page broker payloads and typed scans exactly', async () => {
-    await writePage(fixturePage());
+    await writePage(fixturePage(`window.texts = []; addEventListener('rawMessageEvent', (e) => texts.push(JSON.stringify(e.detail) + ' ' + e.detail.number));`));
     const { logic, frame } = await openHome();
     logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"a":1,"nested":{"b":[true,null]}}'));
     await display.page().mouse.click(640, 500);
@@ -189,6 +189,14 @@ describe('events raised in the page', () => {
     await expect.poll(async () => (await seen(frame)).filter((e) => e.type !== 'lumoraBridgeReady')).toEqual([
       { type: 'rawMessageEvent', detail: { a: 1, nested: { b: [true, null] } }, afterLoad: true },
       { type: 'rawScanEvent', detail: "ab'c\\d", afterLoad: true },
+    ]);
+    // A member named "__proto__" stays a member, escaped or not: it must not become the detail's prototype.
+    for (const key of ['__proto__', '\\u005f_proto__']) {
+      logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest(`{"${key}":{"number":"A1"}}`));
+    }
+    await expect.poll(() => frame.evaluate('window.texts.slice(1)')).toEqual([
+      '{"__proto__":{"number":"A1"}} undefined',
+      '{"__proto__":{"number":"A1"}} undefined',
     ]);
   });
 
@@ -230,14 +238,15 @@ describe('the ready signal', () => {
   });
 
   it('sends none when the page calls getBasicInfo within the second', async () => {
-    await writePage(
-      fixturePage(`addEventListener('load', () => lumoraBridge.callHandler('getBasicInfo').then((info) => got.push({ type: 'info', detail: info })));`),
-    );
+    await writePage(fixturePage());
+    // The load has finished, so the ready event is pending when the page asks.
     const { frame } = await openHome();
-    await expect.poll(async () => (await seen(frame)).some((e) => e.type === 'info')).toBe(true);
-    await clock.advance(1_000);
+    await clock.advance(500);
+    expect(await frame.evaluate(`lumoraBridge.callHandler('getBasicInfo')`)).not.toBeNull();
+    await clock.advance(500);
     await settle(frame);
     expect(await appReadyEvents(frame)).toBe(0);
+    expect(lines).toContain('true=lumoraBridgeReady');
   });
 
   it('a failed image after the load cancels the pending ready event and does not reload', async () => {

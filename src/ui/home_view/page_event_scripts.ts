@@ -12,9 +12,21 @@ export function isJsonText(text: string): boolean {
   }
 }
 
+/** Whether the JSON text has a member named "__proto__" (however its name is escaped). */
+function hasProtoMember(text: string): boolean {
+  let found = false;
+  JSON.parse(text, (key: string, value: unknown) => {
+    if (key === '__proto__') found = true;
+    return value;
+  });
+  return found;
+}
+
 /** A `CustomEvent` whose detail is the value that the JSON text `detailJson` denotes. */
 export function customEventScript(name: string, detailJson: string): string {
-  return `${indent}window.dispatchEvent(new CustomEvent("${name}", {detail: ${detailJson}}));\n${indent}`;
+  // In script source a "__proto__" member would set the object's prototype; the JSON parser keeps it a member.
+  const detail = hasProtoMember(detailJson) ? `JSON.parse(${JSON.stringify(detailJson)})` : detailJson;
+  return `${indent}window.dispatchEvent(new CustomEvent("${name}", {detail: ${detail}}));\n${indent}`;
 }
 
 /** A plain `Event` without detail. */
