@@ -100,8 +100,13 @@ export class CloudStore {
   }
 }
 
+/** Keyed by device input (screen SNs, client types): no inherited member may answer for a key. */
+function table<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 function emptyState(): CloudStateData {
-  return { screens: {}, versions: {}, voicePacks: {}, decorations: {}, files: {} };
+  return { screens: table(), versions: table(), voicePacks: table(), decorations: table(), files: table() };
 }
 
 function parseState(text: string): CloudStateData {
@@ -134,7 +139,7 @@ function parseState(text: string): CloudStateData {
     const pack = record(value, `voicePacks.${key}`);
     state.voicePacks[key] = { file: asText(pack.file, 'file'), publishedAt: asText(pack.publishedAt, 'publishedAt') };
   }
-  state.decorations = record(root.decorations ?? {}, 'decorations') as Record<string, JsonValue>;
+  Object.assign(state.decorations, record(root.decorations ?? {}, 'decorations') as Record<string, JsonValue>);
   for (const [name, value] of Object.entries(record(root.files ?? {}, 'files'))) {
     state.files[name] = { path: asText(record(value, `files.${name}`).path, 'path') };
   }

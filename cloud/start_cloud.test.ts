@@ -89,6 +89,16 @@ describe('signature check', () => {
     expect((await admin(cloud, '/admin/requests')).body).toEqual({ counts: { [heartbeatPath]: 4 } });
   });
 
+  it('knows no screen or version by the name of an inherited member', async () => {
+    const cloud = await start();
+    expect((await signed(cloud, registerPath, { screenSn: 'constructor' })).body).toMatchObject({ success: false, message: 'screen not bound' });
+    const bound = await admin(cloud, '/admin/screens/bind', { screenSn: '__proto__', groupId: 'g', orgId: 'o' });
+    expect(bound.status).toBe(200);
+    expect((await signed(cloud, registerPath, { screenSn: '__proto__' })).body).toMatchObject({ success: true });
+    expect((await signed(cloud, registerPath, { screenSn: 'other' })).body).toMatchObject({ success: false });
+    expect((await signed(await restart(cloud), registerPath, { screenSn: '__proto__' })).body).toMatchObject({ success: true });
+  });
+
   it('refuses admin calls that a browser page sends', async () => {
     const cloud = await start();
     const response = await fetch(`${cloud.baseUrl}/admin/screens/bind`, {

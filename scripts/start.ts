@@ -50,8 +50,23 @@ async function startLocalService(): Promise<RunningCloud | null> {
     return cloud;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.log(`local merchant service not started, its ports are taken (${(error as Error).message}); using the one already running`);
+    const baseUrl = loadBuildSettings().dev.baseUrl;
+    if (!(await answersAsLocalService(baseUrl))) {
+      throw new Error(`cannot start the local merchant service (${(error as Error).message}), and none answers on ${baseUrl}`);
+    }
+    console.log(`local merchant service not started, its ports are taken (${(error as Error).message}); using the one on ${baseUrl}`);
     return null;
+  }
+}
+
+/** Whether the local service (and not some other server) answers on the base URL. */
+async function answersAsLocalService(baseUrl: string): Promise<boolean> {
+  try {
+    const response = await fetch(new URL('/admin/requests', baseUrl), { signal: AbortSignal.timeout(2_000) });
+    const body: unknown = await response.json();
+    return response.ok && typeof body === 'object' && body !== null && 'counts' in body;
+  } catch {
+    return false;
   }
 }
 
@@ -67,4 +82,7 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || hostname === '::1' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
-await main();
+await main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -11,7 +11,7 @@ let api: AudioApi;
 
 beforeAll(async () => {
   fixture = await startApiFixture();
-  client = new HttpClient({ receiveTimeoutMs: 400 });
+  client = new HttpClient();
   api = new AudioApi(() => client);
 });
 

@@ -19,7 +19,7 @@ export class AudioApi {
 
   downloadVoiceList(request: AudioDownloadRequest): Promise<AudioDownloadResponse> {
     return postRecord(
-      this.client(),
+      this.client,
       downloadVoicePath,
       request.toJson(),
       AudioDownloadResponse.fromJson,

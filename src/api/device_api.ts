@@ -37,6 +37,6 @@ export class DeviceApi {
   }
 
   private post<T>(path: string, body: JsonObject, read: (data: unknown) => T, failed: () => T): Promise<T> {
-    return postRecord(this.client(), path, body, read, failed);
+    return postRecord(this.client, path, body, read, failed);
   }
 }

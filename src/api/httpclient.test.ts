@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadBuildSettings } from '../config/build_settings.js';
+import { Environment } from '../config/environment.js';
 import { HttpFailure, type HttpRequest } from '../platform/http_client_types.js';
+import { platform } from '../platform/platform.js';
 import { HttpClient } from './httpclient.js';
 import { DeviceModel } from './model/device_model.js';
 import { maintenanceToast } from './network_interceptor.js';
@@ -191,7 +193,15 @@ async function neverAcceptingPort(): Promise<{ port: number; close(): void }> {
 }
 
 describe('time-outs', () => {
-  it('fails when the connection is not made within the connect time-out given at construction', async () => {
+  it("builds the app's client on the deployment's base URL with 10 s to connect and 10 s to receive", () => {
+    const createClient = vi.spyOn(platform().http, 'createClient');
+    new HttpClient().requestClient.dispose();
+    expect(createClient).toHaveBeenCalledWith({ baseUrl: Environment.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
+    createClient.mockRestore();
+  });
+
+  // Less time than the library's own 10 s default, so that the test fails if the setting does not reach it.
+  it('fails when the connection is not made within the connect time-out given at construction', { timeout: 8_000 }, async () => {
     const listener = await neverAcceptingPort();
     const quick = new HttpClient({ connectTimeoutMs: 300 });
     try {

@@ -7,14 +7,16 @@ import { JsonShapeError } from './json_fields.js';
  * cannot be read as the record, gives the endpoint's failure record instead.
  */
 export async function postRecord<T>(
-  client: HttpClient,
+  client: () => HttpClient,
   path: string,
   body: JsonObject,
   read: (data: unknown) => T,
   failed: () => T,
 ): Promise<T> {
+  // Inside the promise: a client that cannot be built rejects the call rather than throwing at the caller.
+  const http = client();
   try {
-    const response = await client.httpClient.request({ method: 'POST', path, data: body });
+    const response = await http.httpClient.request({ method: 'POST', path, data: body });
     return read(response.data);
   } catch (error) {
     if (error instanceof HttpFailure || error instanceof JsonShapeError) return failed();

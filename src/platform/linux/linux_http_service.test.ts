@@ -207,6 +207,17 @@ describe('download', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('hands an error of the progress listener to the caller and leaves no file', async () => {
+    const dir = await mkdtemp(join(tempDir, 'listener-'));
+    const bug = new Error('listener bug');
+    await expect(
+      service.download(`${base}/file`, join(dir, 'file.bin'), () => {
+        throw bug;
+      }),
+    ).rejects.toBe(bug);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('fails with the file system error when the target folder cannot be made', async () => {
     const blocker = join(tempDir, 'blocker');
     await writeFile(blocker, 'a file');

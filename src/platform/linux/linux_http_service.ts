@@ -57,16 +57,25 @@ export class LinuxHttpService implements HttpService {
       const length = Number(headers['content-length']);
       const total = Number.isInteger(length) && length >= 0 ? length : -1;
       let received = 0;
+      // A throwing progress listener is the caller's bug: it ends the download and reaches the caller as it is.
+      let listenerFailure: { error: unknown } | null = null;
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, callback) {
           received += chunk.length;
-          onProgress?.(received, total);
+          try {
+            onProgress?.(received, total);
+          } catch (error) {
+            listenerFailure = { error };
+            callback(error instanceof Error ? error : new Error(String(error)));
+            return;
+          }
           callback(null, chunk);
         },
       });
       try {
         await pipeline(answer.body, counter, createWriteStream(partial));
       } catch (error) {
+        if (listenerFailure) throw (listenerFailure as { error: unknown }).error;
         throw new HttpFailure(failureKind(error), describe(error), request, undefined, { cause: error });
       }
       if (total >= 0 && received !== total) {
