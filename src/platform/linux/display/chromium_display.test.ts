@@ -276,8 +276,9 @@ describe('ChromiumDisplay (headless Chromium)', () => {
 
 describe('ChromiumDisplay screenshots', () => {
   it('writes a numbered PNG at each change of screen', async () => {
-    const dir = join(ARTIFACTS, 'screens');
-    await rm(dir, { recursive: true, force: true });
+    // A folder of this run's own: two runs in one checkout must not clear each other's pictures.
+    await mkdir(ARTIFACTS, { recursive: true });
+    const dir = join(await mkdtemp(join(ARTIFACTS, 'screens-')), 'shots');
     const display = await ChromiumDisplay.launch({
       assets: await LinuxAssets.open(assetsDirFromEnv()),
       headless: true,

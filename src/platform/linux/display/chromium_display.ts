@@ -128,11 +128,23 @@ export class ChromiumDisplay implements Disposable {
   }
 
   private async restored(reason: string): Promise<void> {
-    await this.surface.resume();
+    // A screen that cannot be drawn again fails its own callers; the rest of the display still comes back.
+    await this.surface.resume().catch((error: unknown) => {
+      log(`display restarted, but its screen could not be drawn again: ${error instanceof Error ? error.message : String(error)}`);
+    });
     this.toasts.restore();
     await this.systemUi.restore();
     log(`display restarted: ${reason}`);
-    for (const listener of [...this.restartListeners]) listener();
+    for (const listener of [...this.restartListeners]) {
+      // One failing listener must not keep the others (web views, players) from taking up the new page.
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   private async screenshot(dir: string, name: string): Promise<void> {

@@ -64,21 +64,24 @@ export class DisplaySupervisor implements Disposable {
     this.hooks.lost();
     await this.release();
     for (let attempt = 0; !this.disposed; attempt += 1) {
+      let session: DisplaySession;
       try {
-        const session = await this.hooks.open();
-        if (this.disposed) {
-          await session.browser.close().catch(() => {});
-          return;
-        }
-        this.adopt(session);
-        await this.hooks.restored(reason);
-        return;
+        session = await this.hooks.open();
       } catch (error) {
         if (this.disposed) return;
         const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!;
-        log(`display relaunch failed, next try in ${wait} ms: ${error instanceof Error ? error.message : String(error)}`);
+        log(`display relaunch failed, next try in ${wait} ms: ${describe(error)}`);
         await this.clock.sleep(wait);
+        continue;
       }
+      if (this.disposed) {
+        await session.browser.close().catch(() => {});
+        return;
+      }
+      this.adopt(session);
+      // The new browser is ours now: a failed redraw on it is no reason to open yet another.
+      await this.hooks.restored(reason).catch((error: unknown) => log(`display restarted, but restoring it failed: ${describe(error)}`));
+      return;
     }
   }
 }
@@ -117,4 +120,8 @@ function watchSession(session: DisplaySession, onDeath: (reason: string) => void
   if (!browser.isConnected()) onDisconnected();
   else if (page.isClosed()) onClose();
   return { dispose: () => stop() };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
