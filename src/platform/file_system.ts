@@ -9,7 +9,7 @@ export interface FileSystem {
   /** Creates an empty file (and missing parents) unless one exists. */
   createFile(path: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Strict UTF-8: invalid bytes fail with a decoding error. */
+  /** Strict UTF-8: invalid bytes fail with a `TextDecodingError`. */
   readText(path: string): Promise<string>;
   /**
    * Replaces the whole file atomically (temporary file, flush, rename), creating
@@ -21,4 +21,12 @@ export interface FileSystem {
   remove(path: string): Promise<void>;
   /** Names of the entries of a directory. */
   list(dir: string): Promise<string[]>;
+}
+
+/** A file's bytes are not UTF-8 text. */
+export class TextDecodingError extends Error {
+  constructor(readonly path: string, options?: { cause?: unknown }) {
+    super(`${path} is not UTF-8 text`, options);
+    this.name = 'TextDecodingError';
+  }
 }

@@ -59,9 +59,13 @@ describe('DeviceModel.load', () => {
     expect(identity.calls).toBe(0);
   });
 
-  it('treats a stored record it cannot read as missing', async () => {
+  it.each<[string, string | Buffer]>([
+    ['members of the wrong type', '{"identifier": 7}'],
+    ['bytes that are not text', Buffer.from([0x7b, 0xff, 0x7d])],
+  ])('treats a stored record with %s as missing', async (_name, stored) => {
     device = await TempDevice.create({ identity: countingIdentity('0123456789abcdef') });
-    await Environment.saveDeviceInfo('{"identifier": 7}');
+    await Environment.saveDeviceInfo('{}');
+    await fs.writeFile(device.path('storage', 'quorl', 'deviceInfo'), stored);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     expect((await DeviceModel.load()).toJson()).toEqual({ identifier: '0123456789abcdef', groupId: '', orgId: '', detailId: null });
     expect(JSON.parse(await Environment.readDeviceInfo())).toMatchObject({ identifier: '0123456789abcdef' });

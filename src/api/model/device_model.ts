@@ -1,4 +1,5 @@
 import { Environment } from '../../config/environment.js';
+import { TextDecodingError } from '../../platform/file_system.js';
 import { log } from '../../platform/log.js';
 import { platform } from '../../platform/platform.js';
 
@@ -90,9 +91,20 @@ function parseStored(text: string): DeviceModel | null {
   }
 }
 
+/** The stored record's text; bytes that are not text count as a record that cannot be read. */
+async function readStoredText(): Promise<string> {
+  try {
+    return await Environment.readDeviceInfo();
+  } catch (error) {
+    if (!(error instanceof TextDecodingError)) throw error;
+    log(`device info unreadable, starting a new record: ${error.message}`);
+    return '';
+  }
+}
+
 async function loadFromStorage(): Promise<DeviceModel> {
   const { registry } = platform();
-  const text = await Environment.readDeviceInfo();
+  const text = await readStoredText();
   let model = text === '' ? null : parseStored(text);
   if (!model) {
     const fresh = new DeviceModel(await Environment.readClientIdentifier());

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LinuxFileSystem } from './linux_file_system.js';
+import { TextDecodingError } from '../file_system.js';
 
 let dir: string;
 const files = new LinuxFileSystem();
@@ -38,7 +39,7 @@ describe('LinuxFileSystem', () => {
   it('fails to read text that is not valid UTF-8', async () => {
     const file = path.join(dir, 'bad');
     await fs.writeFile(file, Uint8Array.from([0x61, 0xff, 0x62]));
-    await expect(files.readText(file)).rejects.toThrow(TypeError);
+    await expect(files.readText(file)).rejects.toThrow(TextDecodingError);
   });
 
   it('creates files without touching existing ones, and removes trees', async () => {

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import type { FileSystem } from '../file_system.js';
+import { TextDecodingError, type FileSystem } from '../file_system.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
@@ -58,7 +58,12 @@ export class LinuxFileSystem implements FileSystem {
   }
 
   async readText(target: string): Promise<string> {
-    return utf8.decode(await this.readBytes(target));
+    const bytes = await this.readBytes(target);
+    try {
+      return utf8.decode(bytes);
+    } catch (error) {
+      throw new TextDecodingError(target, { cause: error });
+    }
   }
 
   writeBytes(target: string, bytes: Uint8Array): Promise<void> {

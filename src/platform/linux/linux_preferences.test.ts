@@ -23,7 +23,7 @@ describe('LinuxPreferences', () => {
     expect([second.getString('webVersion'), second.getString('other')]).toEqual(['1.0.3', null]);
   });
 
-  it.each(['{"webVersion": 3, "kept": "yes"}', 'not json', '[1]'])('reads a damaged store %j as far as it can', async (text) => {
+  it.each<string | Buffer>(['{"webVersion": 3, "kept": "yes"}', 'not json', '[1]', Buffer.from([0x7b, 0xff, 0x7d])])('reads a damaged store %j as far as it can', async (text) => {
     await fs.writeFile(path.join(dir, 'preferences.json'), text);
     const prefs = await LinuxPreferences.open(files, dir);
     expect(prefs.getString('webVersion')).toBeNull();

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import type { FileSystem } from '../file_system.js';
+import { TextDecodingError, type FileSystem } from '../file_system.js';
 import { log } from '../log.js';
 import type { Preferences } from '../preferences.js';
 
@@ -15,7 +15,7 @@ export class LinuxPreferences implements Preferences {
 
   static async open(files: FileSystem, documentsDir: string): Promise<LinuxPreferences> {
     const file = path.join(documentsDir, fileName);
-    const values = (await files.exists(file)) ? parsePreferences(await files.readText(file), file) : new Map<string, string>();
+    const values = (await files.exists(file)) ? parsePreferences(await readStore(files, file), file) : new Map<string, string>();
     return new LinuxPreferences(files, file, values);
   }
 
@@ -35,6 +35,16 @@ export class LinuxPreferences implements Preferences {
 
   private persist(): Promise<void> {
     return this.files.writeText(this.file, JSON.stringify(Object.fromEntries(this.values)));
+  }
+}
+
+/** The store's text; bytes that are not text read as a damaged store. */
+async function readStore(files: FileSystem, file: string): Promise<string> {
+  try {
+    return await files.readText(file);
+  } catch (error) {
+    if (error instanceof TextDecodingError) return '';
+    throw error;
   }
 }
 
