@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 ensure_packages() {
   local stamp=node_modules/.lumora-install-stamp
   local want
-  want=$(sha256sum package.json package-lock.json 2>/dev/null | sha256sum | cut -d' ' -f1)
+  want=$({ cat package.json; cat package-lock.json 2>/dev/null || true; } | sha256sum | cut -d' ' -f1)
   if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
     echo "Installing npm packages..."
     if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
@@ -15,10 +15,11 @@ ensure_packages() {
   fi
 }
 
+# The same browsers the app looks for: CHROMIUM_PATH alone when set, else chromium or chromium-browser on PATH.
 find_chromium() {
-  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then echo "$CHROMIUM_PATH"; return 0; fi
+  if [ -n "${CHROMIUM_PATH:-}" ]; then [ -x "$CHROMIUM_PATH" ] && echo "$CHROMIUM_PATH"; return; fi
   local c
-  for c in chromium chromium-browser google-chrome; do
+  for c in chromium chromium-browser; do
     if command -v "$c" >/dev/null 2>&1; then command -v "$c"; return 0; fi
   done
   return 1
@@ -26,6 +27,10 @@ find_chromium() {
 
 ensure_chromium() {
   if find_chromium >/dev/null; then return 0; fi
+  if [ -n "${CHROMIUM_PATH:-}" ]; then
+    echo "CHROMIUM_PATH is set to '$CHROMIUM_PATH', which is not an executable file." >&2
+    exit 1
+  fi
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing Debian's chromium..."
     apt-get update -qq

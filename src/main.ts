@@ -1,4 +1,4 @@
-import * as path from 'node:path';
+import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Environment } from './config/environment.js';
 import { describeError } from './platform/linux/linux_process_control.js';
@@ -28,9 +28,15 @@ function exitAfterFailure(): never {
   return services.process.exit(1);
 }
 
+/** Whether this module is the script Node was started with, also when started through a symbolic link. */
 function isEntryPoint(): boolean {
   const script = process.argv[1];
-  return script !== undefined && import.meta.url === pathToFileURL(path.resolve(script)).href;
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
 }
 
 if (isEntryPoint()) {

@@ -1,6 +1,7 @@
 import { AppNavigator } from '../app_navigator.js';
 import type { Assets } from '../assets.js';
 import { systemClock } from '../clock.js';
+import { log } from '../log.js';
 import { setPlatform, type Platform } from '../platform.js';
 import type { Preferences } from '../preferences.js';
 import { RouteRegistry } from '../route_registry.js';
@@ -68,6 +69,8 @@ export async function initLinuxPlatform(env: Env = process.env): Promise<Platfor
   const files = new LinuxFileSystem();
   const assets = await LinuxAssets.open(assetsDirFromEnv(env));
   const displayOptions = displayOptionsFromEnv(env, assets);
+  // A kiosk that lost its session's variables would otherwise run headless without a word.
+  if (displayOptions.headless && env.LUMORA_HEADLESS !== '1') log('no display server (DISPLAY and WAYLAND_DISPLAY unset): the display runs headless');
   const fileCacheDir = `${await directories.cacheDir()}/file_cache`;
   const networkServices = loadNetworkServices();
   networkServices.catch(() => undefined);
