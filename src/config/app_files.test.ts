@@ -1,5 +1,6 @@
 import * as fs from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TextDecodingError } from '../platform/file_system.js';
 import { MemoryAssets } from '../platform/testing/memory_assets.js';
 import { TempDevice } from '../platform/testing/temp_device.js';
 import { Environment } from './environment.js';
@@ -68,7 +69,7 @@ describe('app-cache text files', () => {
     device = await TempDevice.create();
     expect(await Environment.readAppCacheFile('mqtt.last.message')).toBe('');
     await fs.writeFile(device.path('cache', 'broken'), Uint8Array.from([0xc3, 0x28]));
-    await expect(Environment.readAppCacheFile('broken')).rejects.toThrow(TypeError);
+    await expect(Environment.readAppCacheFile('broken')).rejects.toThrow(TextDecodingError);
   });
 
   it('logs at once and lands the last of two quick writes', async () => {

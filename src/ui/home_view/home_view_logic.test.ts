@@ -4,6 +4,7 @@ import { CallUpdateRequest } from '../../api/model/call_update_request.js';
 import { DeviceModel } from '../../api/model/device_model.js';
 import type { HeartBeatRequest } from '../../api/model/heart_beat_request.js';
 import { Environment } from '../../config/environment.js';
+import { TextDecodingError } from '../../platform/file_system.js';
 import type { KeyEvent } from '../../platform/keyboard.js';
 import { Registry } from '../../platform/registry.js';
 import { LinuxFileSystem } from '../../platform/linux/linux_file_system.js';
@@ -49,7 +50,8 @@ const key = (k: string, character: string | null = k, phase: KeyEvent['phase'] =
 const enter = key('Enter', null);
 
 let clock: FakeClock;
-let files: Map<string, string>;
+/** App-cache files by name; an error is what reading the file fails with. */
+let files: Map<string, string | Error>;
 let written: [string, string][];
 let onKey: ((event: KeyEvent) => void) | null;
 let focusDisposed: boolean;
@@ -125,7 +127,11 @@ beforeEach(() => {
       has: () => false,
     },
   });
-  vi.spyOn(Environment, 'readAppCacheFile').mockImplementation(async (name) => files.get(name) ?? '');
+  vi.spyOn(Environment, 'readAppCacheFile').mockImplementation(async (name) => {
+    const stored = files.get(name);
+    if (stored instanceof Error) throw stored;
+    return stored ?? '';
+  });
   vi.spyOn(Environment, 'writeAppCacheFile').mockImplementation(async (name, text) => void written.push([name, text]));
   vi.spyOn(DeviceModel, 'load').mockImplementation(async () => device);
   vi.spyOn(DeviceApi, 'instance', 'get').mockReturnValue({
@@ -357,7 +363,7 @@ describe('lifecycle', () => {
     expect(keepOn).toEqual([true, false]);
   });
 
-  it.each(['', '{"vemo_screen_call_topic/":"{\\"ti', '[1,2]', 'null'])(
+  it.each<string | Error>(['', '{"vemo_screen_call_topic/":"{\\"ti', '[1,2]', 'null', new TextDecodingError('/cache/mqtt.last.message')])(
     'starts from an empty map for the stored text %j and writes nothing on close',
     async (stored) => {
       files.set('mqtt.last.message', stored);
@@ -365,6 +371,7 @@ describe('lifecycle', () => {
       await logic.onInit();
       await logic.lastMessagesLoaded;
       expect(logic.lastMessages.size).toBe(0);
+      expect(logic.audioManager).not.toBeNull();
       logic.onClose();
       expect(written).toEqual([]);
     },

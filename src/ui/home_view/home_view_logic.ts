@@ -8,6 +8,7 @@ import { HeartBeatRequest } from '../../api/model/heart_beat_request.js';
 import { Environment } from '../../config/environment.js';
 import { MqttManager } from '../../mqtt/mqtt_manager.js';
 import type { TimerHandle } from '../../platform/clock.js';
+import { TextDecodingError } from '../../platform/file_system.js';
 import type { JsonValue } from '../../platform/http_client_types.js';
 import type { FocusNode, KeyEvent } from '../../platform/keyboard.js';
 import { log } from '../../platform/log.js';
@@ -79,7 +80,7 @@ export class HomeViewLogic extends ScreenController {
       this.keyBuffer = '';
       void platform().systemUi.setImmersive();
       void platform().systemUi.keepScreenOn(true);
-      const text = await Environment.readAppCacheFile(lastMessageFile);
+      const text = await readLastMessagesText();
       log(`${text} last message`);
       if (text !== '') this.lastMessages = parseLastMessages(text);
       if (!this.closed) {
@@ -291,6 +292,17 @@ export class HomeViewLogic extends ScreenController {
 }
 
 /** A stored copy cut short (a power loss mid-write) must not keep the screen from starting: it counts as none. */
+/** A stored file whose bytes are not text is as unusable as one that is not JSON. */
+async function readLastMessagesText(): Promise<string> {
+  try {
+    return await Environment.readAppCacheFile(lastMessageFile);
+  } catch (error) {
+    if (!(error instanceof TextDecodingError)) throw error;
+    log(`${lastMessageFile} is not text; starting without last messages`);
+    return '';
+  }
+}
+
 function parseLastMessages(text: string): Map<string, JsonValue> {
   let value: unknown = null;
   try {
