@@ -140,6 +140,24 @@ describe('AudioManager', () => {
     expect(events).toEqual(['next 1']);
   });
 
+  it('queues texts asked before the cache directory is known in the order they were asked', async () => {
+    // Each lookup of the directory answers sooner than the one before it.
+    let lookups = 0;
+    const slowFirst: Directories = {
+      ...directories(cacheDir),
+      cacheDir: async () => {
+        const delay = 10 - ++lookups;
+        for (let i = 0; i < delay; i++) await new Promise((resolve) => setImmediate(resolve));
+        return cacheDir;
+      },
+    };
+    installTestPlatform({ audio: players, files: new LinuxFileSystem(), directories: slowFirst });
+    const { manager, events } = announcer();
+    await Promise.all([manager.playText('1', 1), manager.playText('2', 1)]);
+    expect(events).toEqual(['next 1']);
+    expect(manager.playQueue.map((entry) => entry.content)).toEqual(['2']);
+  });
+
   it('a text still waiting for the cache directory at dispose raises nothing and plays nothing', async () => {
     const { manager, player, events } = announcer();
     const queued = manager.playText('1', 1);

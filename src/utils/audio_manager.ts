@@ -25,6 +25,8 @@ export class AudioManager {
   current: SourceContentWrapper | null = null;
   private readonly stateSubscription: Disposable;
   private disposed = false;
+  /** One lookup shared by every early text, so they queue in the order they were asked for. */
+  private readonly cacheDir: Promise<string>;
 
   constructor(callbacks: { onPlayNext: PlayCallback; onPlayComplete: PlayCallback; onPlayFinished: PlayCallback }) {
     this.onPlayFinished = callbacks.onPlayFinished;
@@ -32,17 +34,19 @@ export class AudioManager {
     this.onPlayNext = callbacks.onPlayNext;
     this.audioPlayer = platform().audio.create();
     this.stateSubscription = this.audioPlayer.onState((state) => this.onPlayerState(state));
-    void platform()
-      .directories.cacheDir()
-      .then((path) => {
+    this.cacheDir = platform().directories.cacheDir();
+    this.cacheDir.then(
+      (path) => {
         this.cachePath = path;
-      });
+      },
+      () => undefined,
+    );
   }
 
   async playText(text: string, count: number | null | undefined): Promise<void> {
     const repetitions = count === null || count === undefined || count < 1 ? 1 : count;
     if (text.length === 0) return;
-    if (this.cachePath === null) this.cachePath = await platform().directories.cacheDir();
+    if (this.cachePath === null) this.cachePath = await this.cacheDir;
     // A pack whose files are landing right now would give this text half old, half new clips.
     for (let landing = voicePacksLanding(); landing; landing = voicePacksLanding()) await landing;
     const names = [this.prefix, ...Array.from(graphemes.segment(text.toUpperCase()), (s) => s.segment), this.suffix];
