@@ -277,8 +277,8 @@ describe('ChromiumDisplay (headless Chromium)', () => {
 describe('ChromiumDisplay screenshots', () => {
   it('writes a numbered PNG at each change of screen', async () => {
     // A folder of this run's own: two runs in one checkout must not clear each other's pictures.
-    await mkdir(ARTIFACTS, { recursive: true });
-    const dir = join(await mkdtemp(join(ARTIFACTS, 'screens-')), 'shots');
+    const root = await mkdtemp(join(tmpdir(), 'lumora-screens-'));
+    const dir = join(root, 'shots');
     const display = await ChromiumDisplay.launch({
       assets: await LinuxAssets.open(assetsDirFromEnv()),
       headless: true,
@@ -292,5 +292,6 @@ describe('ChromiumDisplay screenshots', () => {
       await display.close();
     }
     expect((await readdir(dir)).sort()).toEqual(['001-splash.png', '002-register.png']);
+    await rm(root, { recursive: true, force: true });
   });
 });
