@@ -45,6 +45,11 @@ export class LinuxWebViewController implements WebViewController, HookedView {
   private loadedUrl: string | null = null;
   private created = false;
   private disposed = false;
+  /** Whether the frame shows a document whose load has finished: only then are its listeners there. */
+  private documentLoaded = false;
+  /** Scripts given while no document was loaded; they run, in order, once one is. */
+  private readonly heldScripts: string[] = [];
+  private runningHeld = false;
 
   constructor(
     private readonly viewId: string,
@@ -88,9 +93,29 @@ export class LinuxWebViewController implements WebViewController, HookedView {
 
   async evaluateJavascript(source: string): Promise<void> {
     const frame = this.frame;
-    if (!frame) return;
+    if (!frame || !this.documentLoaded || this.runningHeld) {
+      // Run now, it would land in the blank or the leaving document and be lost; behind held ones, it waits its turn.
+      if (!this.disposed) this.heldScripts.push(source);
+      return;
+    }
     // What the script does in the page (or fails to do) is the page's business.
     await frame.evaluate(source).catch(() => undefined);
+  }
+
+  private async runHeldScripts(frame: Frame): Promise<void> {
+    if (this.runningHeld) return;
+    this.runningHeld = true;
+    try {
+      for (let source = this.heldScripts.shift(); source !== undefined; source = this.heldScripts.shift()) {
+        if (!this.documentLoaded || this.frame !== frame) {
+          this.heldScripts.unshift(source);
+          return;
+        }
+        await frame.evaluate(source).catch(() => undefined);
+      }
+    } finally {
+      this.runningHeld = false;
+    }
   }
 
   async clearCache(): Promise<void> {
@@ -104,6 +129,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.heldScripts.length = 0;
     for (const subscription of this.subscriptions) subscription.dispose();
     const attachment = this.attachment;
     this.attachment = null;
@@ -152,6 +178,8 @@ export class LinuxWebViewController implements WebViewController, HookedView {
 
   private async navigate(url: string): Promise<void> {
     if (this.disposed) return;
+    // The document on show is leaving: scripts from now on are for the next one.
+    this.documentLoaded = false;
     await this.display.channel.call(WebViewTopics.load, {
       viewId: this.viewId,
       url,
@@ -183,6 +211,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     if (this.attachment?.page === page) return;
     this.attachment?.hooks.remove(this);
     this.attachment = null;
+    this.documentLoaded = false;
     const hooks = await WebViewPageHooks.of(page, this.names.bridgeName, this.names.readyEventName);
     const selector = frameSelector(this.viewId);
     const element = await page.locator(selector).elementHandle({ timeout: elementWaitMs });
@@ -193,8 +222,15 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     await hooks.setCacheDisabled(!this.settings.httpCacheEnabled);
     if (this.disposed) return;
     const tracker = new WebViewLoadTracker(frameId, {
-      loadStart: (url) => this.callbacks.onLoadStart(url),
-      loadStop: (url) => this.callbacks.onLoadStop(url),
+      loadStart: (url) => {
+        this.documentLoaded = false;
+        this.callbacks.onLoadStart(url);
+      },
+      loadStop: (url) => {
+        this.documentLoaded = true;
+        void this.runHeldScripts(frame);
+        this.callbacks.onLoadStop(url);
+      },
       loadError: (url, description) => this.callbacks.onLoadError(url, description),
       progress: (percent) => this.callbacks.onProgress(percent),
     });

@@ -178,6 +178,26 @@ describe('LinuxWebViews on the Chromium display', () => {
     expect(recorder.errors.at(-1)).toBe(`${missing} net::ERR_FILE_NOT_FOUND`);
   });
 
+  it('holds scripts given before its page has loaded, or while it reloads, and runs them in order once it has', async () => {
+    const recorder = new Recorder();
+    open.push(new LinuxWebViews(display).create('home', { httpCacheEnabled: false, javaScriptEnabled: true }, recorder));
+    await recorder.until((e) => e.includes('created'));
+    const controller = recorder.controller!;
+    void controller.evaluateJavascript('window.early = ["before the load"]');
+    const loading = controller.loadFileUrl(pageUrl);
+    void controller.evaluateJavascript('window.early.push("during the load")');
+    await loading;
+    await recorder.until((e) => e.includes(`stop ${pageUrl}`));
+    const frame = display.page().frames().find((f) => f.url() === pageUrl)!;
+    await expect.poll(() => frame.evaluate('window.early')).toEqual(['before the load', 'during the load']);
+
+    const reloading = controller.reload();
+    void controller.evaluateJavascript('window.late = "during the reload"');
+    await reloading;
+    await recorder.until((e) => e.filter((x) => x === `stop ${pageUrl}`).length === 2);
+    await expect.poll(() => frame.evaluate('[window.early, window.late]')).toEqual([undefined, 'during the reload']);
+  });
+
   it('answers handler calls with JSON values, rejects failures, answers null for unknown names', async () => {
     const { controller, frame } = await loaded(pageUrl);
     const seen: unknown[][] = [];
