@@ -12,20 +12,25 @@ export function isJsonText(text: string): boolean {
   }
 }
 
-/** Whether the JSON text has a member named "__proto__" (however its name is escaped). */
-function hasProtoMember(text: string): boolean {
+/** Whether the JSON text may have a member named "__proto__" (however its name is escaped). */
+function mayHaveProtoMember(text: string): boolean {
   let found = false;
-  JSON.parse(text, (key: string, value: unknown) => {
-    if (key === '__proto__') found = true;
-    return value;
-  });
+  try {
+    JSON.parse(text, (key: string, value: unknown) => {
+      if (key === '__proto__') found = true;
+      return value;
+    });
+  } catch {
+    // Nested too deep for the reviver: the parser's form is right for any text.
+    return true;
+  }
   return found;
 }
 
 /** A `CustomEvent` whose detail is the value that the JSON text `detailJson` denotes. */
 export function customEventScript(name: string, detailJson: string): string {
   // In script source a "__proto__" member would set the object's prototype; the JSON parser keeps it a member.
-  const detail = hasProtoMember(detailJson) ? `JSON.parse(${JSON.stringify(detailJson)})` : detailJson;
+  const detail = mayHaveProtoMember(detailJson) ? `JSON.parse(${JSON.stringify(detailJson)})` : detailJson;
   return `${indent}window.dispatchEvent(new CustomEvent("${name}", {detail: ${detail}}));\n${indent}`;
 }
 

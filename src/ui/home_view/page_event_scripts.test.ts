@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { customEventScript } from './page_event_scripts.js';
+
+/** What the page's `event.detail` would be: the script run against a stand-in `window`. */
+function detailOf(script: string): unknown {
+  let detail: unknown;
+  class CustomEvent {
+    constructor(_name: string, init: { detail: unknown }) {
+      detail = init.detail;
+    }
+  }
+  new Function('window', 'CustomEvent', script)({ dispatchEvent: () => true }, CustomEvent);
+  return detail;
+}
+
+describe('customEventScript', () => {
+  it('writes the detail text unchanged into the script', () => {
+    expect(customEventScript('rawMessageEvent', '{"a":1}')).toBe(
+      '          window.dispatchEvent(new CustomEvent("rawMessageEvent", {detail: {"a":1}}));\n          ',
+    );
+  });
+
+  it('gives the value of a text nested deeper than a reviver can follow', () => {
+    const depth = 20_000;
+    const text = '['.repeat(depth) + ']'.repeat(depth);
+    let value = detailOf(customEventScript('rawMessageEvent', text));
+    for (let level = 1; level < depth; level++) value = (value as unknown[])[0];
+    expect(value).toEqual([]);
+  });
+});
