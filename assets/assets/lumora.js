@@ -14,6 +14,8 @@
   const STORE_KEY = 'lumora.board.calls';
   const SCAN_SHOW_MS = 4000;
   const MAX_REPEAT = 5;
+  // Longer texts are shown but not announced: a stray long "number" must not hold the speaker for hours.
+  const MAX_SPEECH_CHARS = 32;
 
   const DEFAULTS = {
     shopName: 'Welcome',
@@ -114,7 +116,10 @@
     if (/^[\w.-]+\.(svg|png|jpe?g|gif|webp)$/i.test(logo)) return `assets/${logo}`;
     if (/^https?:\/\//i.test(logo)) {
       const base64 = await callHandler('loadImageUrl', JSON.stringify({ url: logo }));
-      return typeof base64 === 'string' && base64 !== '' ? `data:image/png;base64,${base64}` : '';
+      if (typeof base64 !== 'string' || base64 === '') return '';
+      // Raster types are sniffed from the bytes, an SVG is not: it needs its own type.
+      const svg = /^\s*</.test(atob(base64.slice(0, 64)));
+      return `data:${svg ? 'image/svg+xml' : 'image/png'};base64,${base64}`;
     }
     return '';
   }
@@ -184,9 +189,12 @@
     const number = typeof detail.number === 'number' ? String(detail.number) : text(detail.number, '');
     if (number === '') return null;
     const counter = typeof detail.counter === 'number' ? String(detail.counter) : text(detail.counter, '');
-    const speech = detail.speech === undefined || detail.speech === null ? number : text(detail.speech, '');
+    const asked = detail.speech === undefined || detail.speech === null ? number : text(detail.speech, '');
+    const speech = [...asked].length <= MAX_SPEECH_CHARS ? asked : '';
+    if (speech !== asked) console.warn(`not announced, longer than ${MAX_SPEECH_CHARS} characters: ${asked.slice(0, MAX_SPEECH_CHARS)}…`);
     const count = Number.isInteger(detail.count) ? clamp(detail.count, 1, MAX_REPEAT) : 1;
-    const time = Number.isFinite(detail.time) ? detail.time : Date.now();
+    // A time no clock can show would break the history's rendering.
+    const time = Number.isFinite(detail.time) && !Number.isNaN(new Date(detail.time).getTime()) ? detail.time : Date.now();
     return { number, counter, speech, count, time };
   }
 
@@ -197,8 +205,9 @@
     state.history = state.history.slice(0, 8);
     state.current = call;
     save();
-    render(true);
+    // Asked first: whatever happens on screen, the call is announced.
     if (call.speech !== '') void callHandler('speech', JSON.stringify({ content: call.speech, count: call.count }));
+    render(true);
   }
 
   function counterText(counter) {

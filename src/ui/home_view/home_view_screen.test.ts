@@ -327,6 +327,29 @@ describe('the shipped page', () => {
     await display.page().screenshot({ path: join(artifacts, 'home_screen.png') });
   });
 
+  it('copes with odd notices: a time no clock shows, an overlong number, an SVG logo from the web', async () => {
+    await writeFile(join(cacheDir, 'decoration.json'), JSON.stringify({ shopName: 'Web logo', logo: 'https://shop.example/logo.svg' }));
+    await Environment.loadFileToSdcard();
+    const { logic, frame } = await openHome();
+    const controller = logic.webViewController!;
+    const spoken: string[] = [];
+    controller.addJavaScriptHandler('speech', (args) => void spoken.push((JSON.parse(String(args[0])) as { content: string }).content));
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="red"/></svg>';
+    controller.addJavaScriptHandler('loadImageUrl', async () => Buffer.from(svg).toString('base64'));
+    const long = '9'.repeat(40);
+    for (const call of [{ number: 'S1', time: 1e16 }, { number: 'A2', time: Date.now() }, { number: long }, { number: 'A3' }]) {
+      logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest(JSON.stringify(call)));
+    }
+    await expect.poll(() => frame.locator('#hero-number').textContent()).toBe('A3');
+    // Earlier calls of this browser's storage may follow.
+    expect((await frame.locator('.history-number').allTextContents()).slice(0, 3)).toEqual([long, 'A2', 'S1']);
+    await expect.poll(() => spoken).toEqual(['S1', 'A2', 'A3']);
+    // Not a call: the page asks for its decoration again, and loads the logo through the app.
+    logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"stock":1}'));
+    await expect.poll(() => frame.locator('#logo.has-image').count()).toBe(1);
+    await frame.evaluate('localStorage.clear()');
+  });
+
   it('brings back only the calls of the day after a reload', async () => {
     await Environment.loadFileToSdcard();
     const { logic, frame } = await openHome();
