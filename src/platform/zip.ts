@@ -7,6 +7,8 @@ export interface ZipEntry {
   isDirectory: boolean;
   /** A symbolic link, told by the Unix mode in the external attributes. */
   isSymlink: boolean;
+  /** The uncompressed size the zip declares; `read` fails when the data does not match it. */
+  size: number;
   read(): Promise<Uint8Array>;
 }
 

@@ -11,7 +11,7 @@ import { FakeAudioPlayers } from '../platform/testing/fake_audio_player.js';
 import { installTestPlatform } from '../platform/testing/test_platform.js';
 import { yazlZip } from '../platform/testing/zip_fixtures.js';
 import { AudioManager } from './audio_manager.js';
-import { unpackVoicePack } from './voice_pack_unpacker.js';
+import { maxPackBytes, maxPackFiles, unpackVoicePack } from './voice_pack_unpacker.js';
 
 /** The real disk, but each write starts only when the test lets it. */
 class HeldWrites extends LinuxFileSystem {
@@ -90,6 +90,16 @@ describe('unpackVoicePack', () => {
       'assets/voice/suffix.mp3',
     ]);
     manager.dispose();
+  });
+
+  it.each([
+    { name: 'more files than a pack holds', entries: () => Array.from({ length: maxPackFiles + 1 }, (_, i) => ({ name: `${i}.mp3`, data: 'x' })) },
+    { name: 'more bytes than a pack holds', entries: () => [{ name: '1.mp3', data: new Uint8Array(maxPackBytes + 1) }] },
+  ])('refuses a zip with $name and writes nothing', async ({ entries }) => {
+    install(new LinuxFileSystem());
+    const pack = await yazlZip(entries());
+    await expect(unpackVoicePack(pack, voiceDir)).rejects.toThrow(/voice pack refused/);
+    expect(existsSync(voiceDir)).toBe(false);
   });
 
   it('fails with the entry that could not be written, keeps the others, and does not hold up announcements', async () => {

@@ -7,6 +7,12 @@ interface PackFile {
   bytes: Uint8Array;
 }
 
+/** A pack is a few dozen short clips; these bounds refuse a zip that would fill memory or the disk. */
+export const maxPackFiles = 1000;
+export const maxPackBytes = 64 * 1024 * 1024;
+/** Files written at once: enough to be quick, few enough to stay clear of the open-file limit. */
+const parallelWrites = 16;
+
 /** The writes of the packs that are landing now; each settles when all its files have. */
 const landing = new Set<Promise<unknown>>();
 
@@ -37,23 +43,36 @@ export function voiceEntryPath(voiceDir: string, entry: ZipEntry): string | null
 
 /**
  * Unpacks a voice pack into the voice directory. Every entry is read and checked
- * before the first write; the writes are then started in one go and clip lookups
- * wait until they have all landed, so no announcement mixes two packs' clips.
- * Fails with the error of the first entry (in zip order) that could not be written.
+ * before the first write, and a pack beyond the size bounds is refused whole; clip
+ * lookups wait until all the writes have landed, so no announcement mixes two packs'
+ * clips. Fails with the error of the first entry (in zip order) that could not be written.
  */
 export async function unpackVoicePack(zip: Uint8Array, voiceDir: string): Promise<void> {
-  const entries = await platform().zip.entries(zip);
-  const files: PackFile[] = [];
-  for (const entry of entries) {
+  const wanted = (await platform().zip.entries(zip)).flatMap((entry) => {
     const path = voiceEntryPath(voiceDir, entry);
-    if (path !== null) files.push({ path, bytes: await entry.read() });
+    return path === null ? [] : [{ path, entry }];
+  });
+  const declared = wanted.reduce((sum, { entry }) => sum + entry.size, 0);
+  if (wanted.length > maxPackFiles || declared > maxPackBytes) {
+    throw new Error(`voice pack refused: ${wanted.length} files of ${declared} bytes, more than ${maxPackFiles} files or ${maxPackBytes} bytes`);
   }
+  const files: PackFile[] = [];
+  for (const { path, entry } of wanted) files.push({ path, bytes: await entry.read() });
   const { files: fs } = platform();
   await fs.mkdirs(voiceDir);
-  const writes = Promise.allSettled(files.map((file) => fs.writeBytes(file.path, file.bytes)));
+  const writes = inBatches(files, parallelWrites, (file) => fs.writeBytes(file.path, file.bytes));
   landing.add(writes);
   const results = await writes;
   landing.delete(writes);
   const failed = results.find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;
+}
+
+/** Runs `task` over `items`, at most `width` at a time; the results come in item order. */
+async function inBatches<T>(items: readonly T[], width: number, task: (item: T) => Promise<void>): Promise<PromiseSettledResult<void>[]> {
+  const results: PromiseSettledResult<void>[] = [];
+  for (let start = 0; start < items.length; start += width) {
+    results.push(...(await Promise.allSettled(items.slice(start, start + width).map(task))));
+  }
+  return results;
 }

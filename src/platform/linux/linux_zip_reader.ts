@@ -65,6 +65,7 @@ function toZipEntry(zip: ZipFile, entry: Entry): ZipEntry {
     name,
     isDirectory: name.endsWith('/') || unixMode === S_IFDIR || (entry.externalFileAttributes & DOS_DIRECTORY) !== 0,
     isSymlink: unixMode === S_IFLNK,
+    size: entry.uncompressedSize,
     read: () => readEntry(zip, entry),
   };
 }
