@@ -151,6 +151,13 @@ describe('AudioEngine on an OfflineAudioContext', () => {
     expect(Math.min(...result.joinLevels)).toBeGreaterThan(0.05);
   });
 
+  it('does not build a chain longer than ten minutes, so it cannot take the display\'s memory', async () => {
+    const second = toneWav(48_000, 0.3);
+    const result = await renderChain([second], Array.from({ length: 601 }, () => second.id));
+    expect(result.prepared.frames).toBe(0);
+    expect(result.started).toEqual({ durationMs: 0 });
+  });
+
   it('a chain with nothing playable has nothing to start', async () => {
     const damaged = { id: 'damaged', base64: Buffer.from('garbage').toString('base64') };
     const result = await renderChain([damaged], [damaged.id, 'never-sent']);

@@ -12,6 +12,8 @@ import {
 
 /** Decoded clips kept per content; a voice pack brings a few dozen, so this holds several. */
 const MAX_DECODED_CLIPS = 256;
+/** A chain longer than this is no announcement: it is not built, so it cannot take the display's memory. */
+export const MAX_CHAIN_SECONDS = 600;
 
 interface PlayerSlot {
   generation: number;
@@ -26,7 +28,7 @@ interface PlayerSlot {
  */
 export function joinClips(context: BaseAudioContext, clips: readonly AudioBuffer[]): AudioBuffer | null {
   const frames = clips.reduce((sum, clip) => sum + clip.length, 0);
-  if (frames === 0) return null;
+  if (frames === 0 || frames > MAX_CHAIN_SECONDS * context.sampleRate) return null;
   const channels = Math.max(...clips.map((clip) => clip.numberOfChannels));
   const chain = context.createBuffer(channels, frames, context.sampleRate);
   let offset = 0;
@@ -101,18 +103,21 @@ export class AudioEngine {
   /** Starts the prepared chain now; an empty chain (or none) has nothing to play. */
   start(player: string, generation: number): StartedChain {
     const slot = this.players.get(player);
-    if (!slot || slot.generation !== generation || !slot.chain) return { durationMs: 0 };
+    const chain = slot?.generation === generation ? slot.chain : null;
+    if (!slot || !chain) return { durationMs: 0 };
     this.stop(player);
+    // A chain plays once: the source holds it while it plays, the slot need not keep it after.
+    slot.chain = null;
     const context = this.context();
     if (context instanceof AudioContext && context.state === 'suspended') void context.resume();
-    const source = scheduleChain(context, slot.chain, context.currentTime);
+    const source = scheduleChain(context, chain, context.currentTime);
     slot.source = source;
     source.onended = () => {
       if (slot.source !== source) return;
       slot.source = null;
       this.onEnded(player, generation);
     };
-    return { durationMs: (slot.chain.length / slot.chain.sampleRate) * 1000 };
+    return { durationMs: (chain.length / chain.sampleRate) * 1000 };
   }
 
   stop(player: string): void {

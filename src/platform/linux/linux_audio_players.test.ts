@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AudioManager } from '../../utils/audio_manager.js';
 import type { AudioPlayer, PlayerState } from '../audio_player.js';
 import type { Disposable } from '../disposable.js';
@@ -34,12 +34,16 @@ function setup() {
     },
   };
   const clock = new FakeClock();
-  const assets = new MemoryAssets({ 'assets/voice/1.mp3': 'one', 'assets/voice/2.mp3': 'two' });
+  const assets = new MemoryAssets({
+    'assets/voice/1.mp3': 'one',
+    'assets/voice/2.mp3': 'two',
+    'assets/voice/huge.mp3': new Uint8Array(2 * 1024 * 1024 + 1),
+  });
   const player = new LinuxAudioPlayers(display, noFiles, assets, clock).create();
   const states: string[] = [];
   player.onState((s: PlayerState) => states.push(`${s.processingState}${s.playing ? '+' : ''}`));
   const restart = (): void => restarts.forEach((listener) => listener());
-  return { channel, clock, player, states, restart };
+  return { channel, clock, player, states, restart, assets };
 }
 
 type Answer = (call: PendingCall) => PlainData | Error;
@@ -118,6 +122,17 @@ describe('LinuxAudioPlayers (host side)', () => {
     await after?.(t);
     expect(t.states.at(-1)).toBe('completed+');
     expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  it('reads a clip once however often the chain has it, and leaves out one too large to be a clip', async () => {
+    const { channel, player, assets } = setup();
+    const loads = vi.spyOn(assets, 'loadBytes');
+    void player.setPlaylist(['1', 'huge', '1', '2', '1'].map((name) => ({ kind: 'asset' as const, key: `assets/voice/${name}.mp3` })));
+    const calls = await answerCalls(channel);
+    expect(loads.mock.calls.map(([key]) => key)).toEqual(['assets/voice/1.mp3', 'assets/voice/huge.mp3', 'assets/voice/2.mp3']);
+    const prepare = calls.find((c) => c.topic === 'audio.prepare')!.data as { ids: string[] };
+    expect(prepare.ids).toHaveLength(4);
+    expect(calls.filter((c) => c.topic === 'audio.putClip')).toHaveLength(2);
   });
 
   it('a player released while its clips upload prepares nothing in the display', async () => {

@@ -19,6 +19,8 @@ export type AudioDisplay = Pick<ChromiumDisplay, 'channel' | 'onRestart'>;
 
 /** How long past a chain's own length the host waits for the display to report its end. */
 const END_GRACE_MS = 5_000;
+/** Far above any spoken clip (a few kilobytes), far below what one display message can carry. */
+const MAX_CLIP_BYTES = 2 * 1024 * 1024;
 
 /** Players whose chains play in the display, on its Web Audio timeline. */
 export class LinuxAudioPlayers implements AudioPlayers {
@@ -167,18 +169,35 @@ class DisplayAudioPlayer implements AudioPlayer {
     this.setProcessing('completed');
   }
 
-  /** Reads each source; one that cannot be read is left out of the chain. */
+  /** Reads each source once, however often the chain has it; one that cannot be read is left out. */
   private async readClips(sources: readonly AudioSource[]): Promise<Clip[]> {
+    const read = new Map<string, Clip | null>();
     const clips: Clip[] = [];
     for (const source of sources) {
-      try {
-        const bytes = source.kind === 'file' ? await this.files.readBytes(source.path) : await this.assets.loadBytes(source.key);
-        clips.push({ id: createHash('sha256').update(bytes).digest('hex'), bytes });
-      } catch (error) {
-        log(`audio clip left out, cannot read ${describe(source)}: ${String(error)}`);
+      const key = describe(source);
+      let clip = read.get(key);
+      if (clip === undefined) {
+        clip = await this.readClip(source);
+        read.set(key, clip);
       }
+      if (clip) clips.push(clip);
     }
     return clips;
+  }
+
+  private async readClip(source: AudioSource): Promise<Clip | null> {
+    try {
+      const bytes = source.kind === 'file' ? await this.files.readBytes(source.path) : await this.assets.loadBytes(source.key);
+      // A clip is a spoken character: anything this large would only choke the display.
+      if (bytes.length > MAX_CLIP_BYTES) {
+        log(`audio clip left out, ${describe(source)} is larger than ${MAX_CLIP_BYTES} bytes`);
+        return null;
+      }
+      return { id: createHash('sha256').update(bytes).digest('hex'), bytes };
+    } catch (error) {
+      log(`audio clip left out, cannot read ${describe(source)}: ${String(error)}`);
+      return null;
+    }
   }
 
   /** Hands over the clips the display has not decoded yet, each content once. */
