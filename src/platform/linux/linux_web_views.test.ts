@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Assets } from '../assets.js';
 import type { Disposable } from '../disposable.js';
@@ -280,6 +280,20 @@ describe('LinuxWebViews on the Chromium display', () => {
     await display.page().frames().find((f) => f.url().endsWith('/child.html'))!.evaluate(send('c'));
     await frame.evaluate(send('p'));
     await expect.poll(() => keys.map((k) => k.key)).toEqual(['c', 'p']);
+  });
+
+  it('lets no page the web view opens stand over the display', async () => {
+    const { frame } = await loaded(pageUrl);
+    const opened = new Promise<Page>((resolve) => display.page().context().once('page', resolve));
+    await frame.evaluate(`{
+      const link = document.createElement('a');
+      link.id = 'away'; link.href = 'child.html'; link.target = '_blank'; link.textContent = 'away';
+      document.body.prepend(link);
+    }`);
+    await frame.locator('#away').click();
+    const other = await opened;
+    await expect.poll(() => other.isClosed()).toBe(true);
+    expect(display.page().context().pages()).toEqual([display.page()]);
   });
 
   it('takes the web view up again and reloads its page after the display restarted', async () => {

@@ -1,5 +1,5 @@
 import { rmSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +10,8 @@ const AGENT_SOURCES = fileURLToPath(new URL('../../../display/agent/', import.me
 export interface AgentBundle {
   /** The file URL of the agent's page. */
   readonly url: string;
+  /** Writes the files again if something (a temp-folder sweep on a long-running kiosk) removed them. */
+  ensure(): Promise<void>;
   /** Removes the bundle's folder. */
   remove(): Promise<void>;
 }
@@ -46,16 +48,21 @@ export async function writeAgentBundle(): Promise<AgentBundle> {
     readFile(join(AGENT_SOURCES, 'styles.css'), 'utf8'),
   ]);
   const dir = await mkdtemp(join(tmpdir(), 'lumora-display-'));
-  await Promise.all([
-    writeFile(join(dir, 'index.html'), html),
-    writeFile(join(dir, 'styles.css'), css),
-    writeFile(join(dir, 'agent.js'), code),
-  ]);
+  const files: Record<string, string> = { 'index.html': html, 'styles.css': css, 'agent.js': code };
+  const write = async (): Promise<void> => {
+    await mkdir(dir, { recursive: true });
+    await Promise.all(Object.entries(files).map(([name, text]) => writeFile(join(dir, name), text)));
+  };
+  await write();
   // An app that exits without closing its display must not leave the folder behind.
   const removeAtExit = () => rmSync(dir, { recursive: true, force: true });
   process.once('exit', removeAtExit);
   return {
     url: pathToFileURL(join(dir, 'index.html')).href,
+    ensure: async () => {
+      const present = await Promise.all(Object.keys(files).map((name) => access(join(dir, name)).then(() => true, () => false)));
+      if (present.includes(false)) await write();
+    },
     remove: async () => {
       process.off('exit', removeAtExit);
       await rm(dir, { recursive: true, force: true });

@@ -65,7 +65,10 @@ export class ChromiumDisplay implements Disposable {
     this.systemUi = new LinuxSystemUi(this.host, options.headless, () => this.supervisor.current?.page ?? null);
     this.supervisor = new DisplaySupervisor(
       {
-        open: () => openSession(config, this.host),
+        open: async () => {
+          await bundle.ensure();
+          return openSession(config, this.host);
+        },
         lost: () => {
           this.host.detach();
           this.surface.lost();

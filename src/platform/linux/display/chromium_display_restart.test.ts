@@ -1,3 +1,6 @@
+import { rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UiNode } from '../../ui_node.js';
@@ -70,6 +73,21 @@ describe('ChromiumDisplay supervision (headless Chromium)', () => {
       expect(await page.locator('#screen .lm-text').textContent()).toBe('SN：A1');
       expect(await page.locator('#toasts.lm-showing .lm-toast').textContent()).toBe('kept across the restart');
       display.toasts.dismiss();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('comes back even when a temp-folder sweep took its page files', async () => {
+    const log = vi.spyOn(console, 'log');
+    try {
+      await display.surface.show('/register', REGISTER);
+      const old = display.page();
+      await rm(dirname(fileURLToPath(old.url())), { recursive: true, force: true });
+      const restarted = nextRestart(display);
+      await old.close();
+      await restarted;
+      expect(await display.page().locator('#screen').textContent()).toContain('SN：A1');
     } finally {
       log.mockRestore();
     }

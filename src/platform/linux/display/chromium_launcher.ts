@@ -89,6 +89,11 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
       config.headless ? { viewport: size, deviceScaleFactor: 1, locale: 'en-US' } : { viewport: null, locale: 'en-US' },
     );
     const page = await context.newPage();
+    // A link with a target or a window.open in the H5 page would put a page over the display that nobody watches.
+    context.on('page', (other) => {
+      log(`display: closed a page the web view opened: ${other.url()}`);
+      void other.close().catch(() => undefined);
+    });
     page.on('pageerror', (error) => log(`display error: ${error.message}`));
     page.on('console', (message) => {
       if (message.type() === 'error' && message.location().url.startsWith(config.agentUrl.replace(/index\.html$/, ''))) {
