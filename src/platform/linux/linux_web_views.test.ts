@@ -282,6 +282,21 @@ describe('LinuxWebViews on the Chromium display', () => {
     await expect.poll(() => keys.map((k) => k.key)).toEqual(['c', 'p']);
   });
 
+  it('keeps nothing alive of what the page logs', async () => {
+    const { recorder, frame } = await loaded(pageUrl);
+    const cdp = await display.page().context().newCDPSession(display.page());
+    open.push({ dispose: () => void cdp.detach().catch(() => undefined) });
+    const heapAfterGc = async (): Promise<number> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const before = await heapAfterGc();
+    for (let i = 0; i < 40; i++) await frame.evaluate(`console.log('big', { pad: new Array(131072).fill(1.5) })`);
+    await recorder.until(() => recorder.console.filter((line) => line.startsWith('big')).length === 40);
+    // 40 MB were logged; what DevTools would have kept of them is gone.
+    expect((await heapAfterGc()) - before).toBeLessThan(10 * 1024 * 1024);
+  });
+
   it('lets no page the web view opens stand over the display', async () => {
     const { frame } = await loaded(pageUrl);
     const opened = new Promise<Page>((resolve) => display.page().context().once('page', resolve));

@@ -23,6 +23,7 @@ export class WebViewPageHooks {
   private readonly views = new Set<HookedView>();
   /** Execution context → the frame it belongs to. */
   private readonly contexts = new Map<number, string>();
+  private discardQueued = false;
 
   private constructor(
     private readonly page: Page,
@@ -97,6 +98,19 @@ export class WebViewPageHooks {
     return [...this.views].flatMap((view) => (view.tracker ? [view.tracker] : []));
   }
 
+  /**
+   * DevTools keeps every object a page logs (and every uncaught error) alive for its
+   * console, until the page goes: a page that logs objects for months would fill the renderer.
+   */
+  private discardConsoleEntries(): void {
+    if (this.discardQueued) return;
+    this.discardQueued = true;
+    queueMicrotask(() => {
+      this.discardQueued = false;
+      this.cdp.send('Runtime.discardConsoleEntries').catch(() => undefined);
+    });
+  }
+
   private listen(): void {
     const cdp = this.cdp;
     cdp.on('Page.frameAttached', (event) => {
@@ -135,7 +149,9 @@ export class WebViewPageHooks {
     cdp.on('Runtime.consoleAPICalled', (event) => {
       const frameId = this.contexts.get(event.executionContextId);
       for (const view of this.views) if (view.tracker?.covers(frameId)) view.consoleMessage(consoleText(event.args));
+      this.discardConsoleEntries();
     });
+    cdp.on('Runtime.exceptionThrown', () => this.discardConsoleEntries());
     this.page.once('close', () => hooked.delete(this.page));
   }
 }
