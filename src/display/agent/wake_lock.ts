@@ -9,9 +9,15 @@ export function installWakeLock(channel: AgentChannel, doc: Document = document)
 
   const acquire = async (): Promise<void> => {
     if (!('wakeLock' in navigator)) throw new Error('the browser has no wake lock');
-    sentinel = await navigator.wakeLock.request('screen');
-    sentinel.addEventListener('release', () => {
-      sentinel = null;
+    const lock = await navigator.wakeLock.request('screen');
+    // Turned off while the request was under way: the lock is not wanted any more.
+    if (!wanted) {
+      await lock.release();
+      return;
+    }
+    sentinel = lock;
+    lock.addEventListener('release', () => {
+      if (sentinel === lock) sentinel = null;
     });
   };
 
