@@ -1,4 +1,4 @@
-import { Agent } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import {
   HttpFailure,
   getHeader,
@@ -14,6 +14,19 @@ import {
   type JsonValue,
 } from '../http_client_types.js';
 import { runStepChain, transportFailure } from './http_step_chain.js';
+
+/** Far above any answer of the merchant service; a server gone wrong must not take the host's memory. */
+export const maxAnswerBytes = 16 * 1024 * 1024;
+
+/** A reason to stop reading an answer, with the kind of failure it is. */
+class AnswerCut extends Error {
+  constructor(
+    message: string,
+    readonly kind: HttpFailureKind,
+  ) {
+    super(message);
+  }
+}
 
 /** A request client on an undici agent of its own, so its time-outs apply to it alone. */
 export class LinuxHttpClient implements HttpRequestClient {
@@ -70,9 +83,10 @@ export class LinuxHttpClient implements HttpRequestClient {
       });
       status = answer.statusCode;
       responseHeaders = flattenHeaders(answer.headers);
-      text = await answer.body.text();
+      text = await this.readAnswer(answer.body, responseHeaders['content-length']);
     } catch (error) {
-      throw transportFailure(new HttpFailure(failureKind(error), describe(error), options, undefined, { cause: error }));
+      const kind = error instanceof AnswerCut ? error.kind : failureKind(error);
+      throw transportFailure(new HttpFailure(kind, describe(error), options, undefined, { cause: error }));
     }
     const undecoded: HttpResponse = { status, data: text, headers: responseHeaders, request: options };
     let data: JsonValue;
@@ -86,6 +100,38 @@ export class LinuxHttpClient implements HttpRequestClient {
       throw transportFailure(new HttpFailure('badResponse', `HTTP status ${status}`, options, response));
     }
     return response;
+  }
+
+  /**
+   * The answer's text, refused beyond `maxAnswerBytes`. The body must be complete within
+   * the receive time-out after the headers: the library's own time-out only bounds the
+   * pause between two pieces, so a server that trickles would keep the call open for ever.
+   */
+  private async readAnswer(body: Dispatcher.ResponseData['body'], contentLength: string | undefined): Promise<string> {
+    const tooLarge = new AnswerCut(`the answer is larger than ${maxAnswerBytes} bytes`, 'connection');
+    if (Number(contentLength) > maxAnswerBytes) {
+      body.destroy();
+      throw tooLarge;
+    }
+    const deadline = setTimeout(
+      () => body.destroy(new AnswerCut('the answer did not arrive in full within the receive time-out', 'receiveTimeout')),
+      this.options.receiveTimeoutMs,
+    );
+    try {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > maxAnswerBytes) {
+          body.destroy();
+          throw tooLarge;
+        }
+        chunks.push(chunk);
+      }
+      return Buffer.concat(chunks).toString('utf8');
+    } finally {
+      clearTimeout(deadline);
+    }
   }
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpInterceptor, type HttpRequestClient } from '../http_client_types.js';
+import { maxAnswerBytes } from './linux_http_client.js';
 import { LinuxHttpService } from './linux_http_service.js';
 
 const fileBytes = Buffer.alloc(200_000, 7);
@@ -39,6 +40,23 @@ function route(request: IncomingMessage, response: ServerResponse, body: string)
       response.writeHead(200, { 'content-length': 1000 });
       response.write(Buffer.alloc(400, 1));
       return void setImmediate(() => response.destroy());
+    case '/declared-huge':
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(maxAnswerBytes + 1) });
+      return void response.write('{"a":');
+    case '/endless': {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      const more = (): void => {
+        if (!response.destroyed && response.write(chunk)) setImmediate(more);
+        else if (!response.destroyed) response.once('drain', more);
+      };
+      return more();
+    }
+    case '/trickle': {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      const drip = setInterval(() => (response.destroyed ? clearInterval(drip) : response.write('.')), 50);
+      return void response.once('close', () => clearInterval(drip));
+    }
     default:
       return json(404, { code: '404' });
   }
@@ -182,6 +200,19 @@ describe('time-outs', () => {
     const failure = await failureOf(client({ receiveTimeoutMs: 300 }).request({ method: 'GET', path: '/hang' }));
     expect(failure.kind).toBe('receiveTimeout');
     expect(failure.response).toBeUndefined();
+  });
+
+  it('fails when the body trickles in for longer than the receive time-out', async () => {
+    const failure = await failureOf(client({ receiveTimeoutMs: 300 }).request({ method: 'GET', path: '/trickle' }));
+    expect(failure.kind).toBe('receiveTimeout');
+  });
+});
+
+describe('answer size', () => {
+  it.each(['/declared-huge', '/endless'])('refuses an answer larger than the limit (%s)', async (path) => {
+    const failure = await failureOf(client().request({ method: 'GET', path }));
+    expect(failure.kind).toBe('connection');
+    expect(failure.message).toMatch(/larger than/);
   });
 });
 
