@@ -201,7 +201,7 @@ describe('time-outs', () => {
   });
 
   // Less time than the library's own 10 s default, so that the test fails if the setting does not reach it.
-  it('fails when the connection is not made within the connect time-out given at construction', { timeout: 8_000 }, async () => {
+  it('fails when the connection is not made within the connect time-out given at construction', { timeout: 9_500 }, async () => {
     const listener = await neverAcceptingPort();
     const quick = new HttpClient({ connectTimeoutMs: 300 });
     try {

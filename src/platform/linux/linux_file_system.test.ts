@@ -27,6 +27,17 @@ describe('LinuxFileSystem', () => {
     expect((await fs.readdir(path.dirname(file))).filter((name) => name !== 'state.json')).toEqual([]);
   });
 
+  it('is idle only once every write has landed, those started meanwhile too', async () => {
+    const first = path.join(dir, 'first');
+    const second = path.join(dir, 'second');
+    void files.writeText(first, 'one');
+    const idle = files.whenIdle();
+    // Started after the wait began, as a closing screen's save would be.
+    queueMicrotask(() => void files.writeText(second, 'two'));
+    await idle;
+    expect([await fs.readFile(first, 'utf8'), await fs.readFile(second, 'utf8')]).toEqual(['one', 'two']);
+  });
+
   it('keeps writing to a path after one write failed', async () => {
     const blocker = path.join(dir, 'blocker');
     await fs.writeFile(blocker, '');
@@ -67,9 +78,13 @@ describe('LinuxFileSystem', () => {
       });
       child.once('exit', () => reject(new Error('the writer ended before it was killed')));
     });
-    // Readers beside the writer never see a cut-off file either.
-    for (let read = 0; read < 200; read++) JSON.parse(await fs.readFile(file, 'utf8'));
-    child.kill('SIGKILL');
+    try {
+      // Readers beside the writer never see a cut-off file either.
+      for (let read = 0; read < 200; read++) JSON.parse(await fs.readFile(file, 'utf8'));
+    } finally {
+      // Also when a read fails: a writer left running would fill the temp folder again after the clean-up.
+      child.kill('SIGKILL');
+    }
     expect(await exited).toBe('SIGKILL');
     const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
     expect(parsed).toMatchObject({ round: expect.any(Number), padding: 'x'.repeat(256 * 1024) });

@@ -94,6 +94,19 @@ export class LinuxFileSystem implements FileSystem {
     return fs.readdir(dir);
   }
 
+  /**
+   * Resolves once no write is under way, also those started meanwhile: a stop waits for it,
+   * so that a record saved just before is not cut off by the exit.
+   */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      // A turn of the loop lets writes that callers are about to start reach the queue.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.pending.size === 0) return;
+      await Promise.allSettled([...this.pending.values()]);
+    }
+  }
+
   /** Waits until the writes started so far for this path have finished (failed or not). */
   private async settled(target: string): Promise<void> {
     const write = this.pending.get(path.resolve(target));

@@ -80,7 +80,8 @@ export async function initLinuxPlatform(env: Env = process.env): Promise<Platfor
   const navigator = new AppNavigator(display.surface, registry);
   exitOnStopSignals(async () => {
     navigator.dispose();
-    await display.close();
+    // Closing the route may save state (the last messages); the exit must not cut those writes off.
+    await Promise.all([files.whenIdle(), display.close()]);
   }, systemClock);
   let preferences: Promise<Preferences> | null = null;
   const platform: Platform = {
