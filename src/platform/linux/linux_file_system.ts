@@ -135,7 +135,7 @@ export class LinuxFileSystem implements FileSystem {
 }
 
 /** Makes the rename durable; some file systems cannot sync a directory, which is fine. */
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(dir, 'r');

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors } from 'undici';
 import type { DownloadProgress, HttpService } from '../http.js';
 import { HttpFailure, type HttpBaseOptions, type HttpRequestClient, type HttpRequestOptions } from '../http_client_types.js';
+import { syncDirectory } from './linux_file_system.js';
 import { LinuxHttpClient, describe, failureKind, flattenHeaders } from './linux_http_client.js';
 
 export class LinuxHttpService implements HttpService {
@@ -81,7 +82,15 @@ export class LinuxHttpService implements HttpService {
       if (total >= 0 && received !== total) {
         throw new HttpFailure('connection', `download ended after ${received} of ${total} bytes`, request);
       }
+      // On disk before it takes the file's name: a power cut must not leave a short file that passed as complete.
+      const written = await open(partial, 'r');
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
       await rename(partial, filePath);
+      await syncDirectory(dirname(filePath));
     } finally {
       // destroy, not close: close waits for a body that nobody reads any more.
       await agent.destroy();
