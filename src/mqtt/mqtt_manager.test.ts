@@ -278,6 +278,20 @@ describe('MqttManager against a broker on loopback', () => {
     expect(countOf('Ping response client callback invoked')).toBe(0);
   });
 
+  it('subscribes again, after a reconnect, to the topics whose SUBACKs the lost connection never brought', async () => {
+    // The first connection dies of unanswered pings with its four SUBACKs still owed.
+    tap.withhold(9, 1);
+    tap.withhold(13, 1);
+    const batches: MqttMessageBatch[] = [];
+    const made = manager(bound, { keepAliveSeconds: 1 });
+    await made.connectServer((batch) => batches.push(batch));
+    await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
+    expect(tap.namesOf(2).filter((name) => name === 'SUBSCRIBE')).toHaveLength(4);
+    expect(lines().some((l) => l.startsWith('Subscription failed'))).toBe(false);
+    await broker.publish('vemo_screen_call_topic/org-1', '{"no":"A1"}');
+    await vi.waitFor(() => expect(batches).toHaveLength(1), waitLong);
+  });
+
   it('sends DISCONNECT without waiting for the UNSUBACKs, and the connection closes', async () => {
     const made = manager(bound);
     await made.connectServer(() => undefined);

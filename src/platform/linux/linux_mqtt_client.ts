@@ -260,6 +260,8 @@ export class LinuxMqttClient implements MqttClient {
     connection.subscribe(topic, { qos }, (error, _granted, suback) => {
       // A lost or closed connection's late answers are not this connection's news.
       if (this.connection !== connection) return;
+      // No answer at all: the connection went down first, and the topic is held for the reconnect.
+      if (error && !suback) return;
       const code = suback?.granted[0];
       if (error || typeof code !== 'number' || (code & 0x80) !== 0) {
         this.held.delete(topic);

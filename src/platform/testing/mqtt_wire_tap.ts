@@ -41,7 +41,8 @@ export class MqttWireTap {
   readonly packets: TappedPacket[] = [];
   private connections = 0;
   private readonly sockets = new Set<Socket>();
-  private readonly withheld = new Set<number>();
+  /** Packet type → the connection it is held back on, or 0 for every connection. */
+  private readonly withheld = new Map<number, number>();
 
   private constructor(private readonly server: Server) {}
 
@@ -59,9 +60,12 @@ export class MqttWireTap {
     return address.port;
   }
 
-  /** From now on, drops the broker's packets of this type (13 PINGRESP, 11 UNSUBACK, ...) on their way to clients. */
-  withhold(type: number): void {
-    this.withheld.add(type);
+  /**
+   * From now on, drops the broker's packets of this type (9 SUBACK, 11 UNSUBACK, 13 PINGRESP, ...)
+   * on their way to clients: on every connection, or on the one numbered `connection` only.
+   */
+  withhold(type: number, connection = 0): void {
+    this.withheld.set(type, connection);
   }
 
   /** The packet names of one connection, in order. */
@@ -99,7 +103,8 @@ export class MqttWireTap {
     upstream.on('data', (chunk: Buffer) => {
       fromBroker = Buffer.concat([fromBroker, chunk]);
       for (let frame = takeFrame(fromBroker); frame; frame = takeFrame(fromBroker)) {
-        if (!this.withheld.has(frame.type)) client.write(fromBroker.subarray(0, frame.length));
+        const heldOn = this.withheld.get(frame.type);
+        if (heldOn === undefined || (heldOn !== 0 && heldOn !== connection)) client.write(fromBroker.subarray(0, frame.length));
         fromBroker = fromBroker.subarray(frame.length);
       }
     });
