@@ -144,6 +144,39 @@ describe('LinuxMqttClient', () => {
     await vi.waitFor(() => expect(connected).toBe(2), waitLong);
   });
 
+  it('shares one address lookup between attempts while it hangs, and times each attempt out meanwhile', async () => {
+    const broker = await startBroker();
+    cleanups.push(() => broker.close());
+    const clock = new FakeClock();
+    let lookups = 0;
+    let answer: (address: { address: string; family: number }) => void = () => undefined;
+    const hanging = new Promise<{ address: string; family: number }>((resolve) => (answer = resolve));
+    const resolveHost = async (host: string) => {
+      expect(host).toBe('broker.shop.example');
+      lookups += 1;
+      return lookups === 1 ? hanging : { address: '127.0.0.1', family: 4 };
+    };
+    const client = new LinuxMqttClient('broker.shop.example', broker.port, '', clock, resolveHost);
+    client.settings = { ...client.settings, connectTimeoutMs: 2000, autoReconnect: true };
+    cleanups.push(() => client.dispose());
+
+    const first = expect(client.connect(request)).rejects.toThrow(/no CONNACK/);
+    for (let i = 0; i < 3; i++) {
+      await flushIo();
+      await clock.advance(2000);
+    }
+    await first;
+    expect(lookups).toBe(1);
+
+    answer({ address: '127.0.0.1', family: 4 });
+    await flushIo();
+    const second = client.connect(request);
+    await flushIo();
+    await clock.advance(2000);
+    await expect(second).resolves.toMatchObject({ state: MqttConnectionState.connected });
+    expect(lookups).toBe(2);
+  });
+
   it('ends a pending connect on disconnect and closes its socket', async () => {
     const accepted: Socket[] = [];
     const closed: Socket[] = [];

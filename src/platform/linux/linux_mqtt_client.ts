@@ -1,3 +1,6 @@
+import type { LookupAddress } from 'node:dns';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import type { MqttClient as MqttJsClient } from 'mqtt';
 import { systemClock, type Clock } from '../clock.js';
 import type { Disposable } from '../disposable.js';
@@ -88,12 +91,14 @@ export class LinuxMqttClient implements MqttClient {
   private identifier: string;
   private lastAttemptStarted = Number.NEGATIVE_INFINITY;
   private disposed = false;
+  private lookup: Promise<string> | null = null;
 
   constructor(
     readonly host: string,
     port: number,
     clientIdentifier: string,
     private readonly clock: Clock = systemClock,
+    private readonly resolveHost: (host: string) => Promise<LookupAddress> = (name) => dnsLookup(name),
   ) {
     this.settings = defaultMqttClientSettings(port);
     this.identifier = clientIdentifier;
@@ -193,6 +198,7 @@ export class LinuxMqttClient implements MqttClient {
       this.diagnose(`connection attempt ${attempt} of ${attemptsPerRound}`);
       outcome = await attemptConnection({
         host: this.host,
+        address: () => this.address(),
         request,
         settings: this.settings,
         clock: this.clock,
@@ -207,6 +213,23 @@ export class LinuxMqttClient implements MqttClient {
       if (outcome.kind === 'accepted') return outcome;
     }
     return outcome;
+  }
+
+  /**
+   * The broker's address. A lookup that hangs (the shop's router up, its line down) cannot
+   * be cancelled, so later attempts share the one under way instead of piling up beside it.
+   */
+  private address(): Promise<string> {
+    if (isIP(this.host) !== 0) return Promise.resolve(this.host);
+    if (!this.lookup) {
+      const lookup = this.resolveHost(this.host).then((found) => found.address);
+      const forget = (): void => {
+        if (this.lookup === lookup) this.lookup = null;
+      };
+      lookup.then(forget, forget);
+      this.lookup = lookup;
+    }
+    return this.lookup;
   }
 
   private adopt(connection: MqttJsClient, session: AbortController): void {

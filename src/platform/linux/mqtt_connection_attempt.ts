@@ -11,7 +11,10 @@ export type AttemptOutcome =
   | { kind: 'aborted' };
 
 export interface AttemptTarget {
+  /** The broker's host name, for the log. */
   host: string;
+  /** The address to connect to; a host name's lookup may be shared between attempts. */
+  address: () => Promise<string>;
   request: MqttConnectRequest;
   settings: MqttClientSettings;
   clock: Clock;
@@ -37,10 +40,54 @@ export function describeReturnCode(code: number): string {
  * Only an accepted connection stays open; it is handed over to the caller.
  */
 export function attemptConnection(target: AttemptTarget): Promise<AttemptOutcome> {
-  const { host, request, settings, clock, signal, diagnose } = target;
+  const { host, settings, clock, signal, diagnose } = target;
   if (signal.aborted) return Promise.resolve({ kind: 'aborted' });
+
+  return new Promise((resolve) => {
+    let settled = false;
+    let opened: OpenedClient | null = null;
+    const finish = (outcome: AttemptOutcome): void => {
+      if (settled) return;
+      settled = true;
+      timer.dispose();
+      signal.removeEventListener('abort', onAbort);
+      if (opened) {
+        const { client, detach } = opened;
+        detach();
+        // Ending the library client from inside its own handlers re-enters it; defer.
+        if (outcome.kind !== 'accepted') queueMicrotask(() => client.end(true));
+      }
+      resolve(outcome);
+    };
+    const onAbort = (): void => finish({ kind: 'aborted' });
+    // The time-out covers the address lookup too: a resolver that never answers is a broker that never answers.
+    const timer = clock.setTimeout(() => finish({ kind: 'timeout' }), settings.connectTimeoutMs);
+    signal.addEventListener('abort', onAbort);
+    diagnose(`connecting to ${host}:${settings.port}`);
+    target.address().then(
+      (address) => {
+        if (settled) return;
+        opened = openClient(address, target, finish);
+      },
+      (error: unknown) => {
+        const code = (error as NodeJS.ErrnoException).code;
+        finish({ kind: 'socket', code: typeof code === 'string' ? code : 'ENOTFOUND', message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+  });
+}
+
+interface OpenedClient {
+  client: MqttJsClient;
+  /** Takes the attempt's listeners off the client. */
+  detach(): void;
+}
+
+/** The library client for one attempt, connecting to `address`; its events settle the attempt through `finish`. */
+function openClient(address: string, target: AttemptTarget, finish: (outcome: AttemptOutcome) => void): OpenedClient {
+  const { request, settings, diagnose } = target;
   const client = connect({
-    host,
+    host: address,
     port: settings.port,
     protocol: 'mqtt',
     protocolId: 'MQTT',
@@ -66,43 +113,31 @@ export function attemptConnection(target: AttemptTarget): Promise<AttemptOutcome
     manualConnect: true,
   });
   attachDiagnostics(client, diagnose);
-
-  return new Promise((resolve) => {
-    let settled = false;
-    const finish = (outcome: AttemptOutcome): void => {
-      if (settled) return;
-      settled = true;
-      timer.dispose();
-      signal.removeEventListener('abort', onAbort);
+  const onConnect = (): void => finish({ kind: 'accepted', connection: client });
+  const onPacket = (packet: Packet): void => {
+    if (packet.cmd === 'connack' && packet.returnCode !== undefined && packet.returnCode !== 0) {
+      finish({ kind: 'refused', returnCode: packet.returnCode });
+    }
+  };
+  const onError = (error: Error): void => {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code === 'string') finish({ kind: 'socket', code, message: error.message });
+  };
+  const onClose = (): void => finish({ kind: 'closed' });
+  client.on('connect', onConnect);
+  client.on('packetreceive', onPacket);
+  client.on('error', onError);
+  client.on('close', onClose);
+  client.connect();
+  return {
+    client,
+    detach: () => {
       client.removeListener('connect', onConnect);
       client.removeListener('packetreceive', onPacket);
       client.removeListener('error', onError);
       client.removeListener('close', onClose);
-      // Ending the library client from inside its own handlers re-enters it; defer.
-      if (outcome.kind !== 'accepted') queueMicrotask(() => client.end(true));
-      resolve(outcome);
-    };
-    const onConnect = (): void => finish({ kind: 'accepted', connection: client });
-    const onPacket = (packet: Packet): void => {
-      if (packet.cmd === 'connack' && packet.returnCode !== undefined && packet.returnCode !== 0) {
-        finish({ kind: 'refused', returnCode: packet.returnCode });
-      }
-    };
-    const onError = (error: Error): void => {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (typeof code === 'string') finish({ kind: 'socket', code, message: error.message });
-    };
-    const onClose = (): void => finish({ kind: 'closed' });
-    const onAbort = (): void => finish({ kind: 'aborted' });
-    const timer = clock.setTimeout(() => finish({ kind: 'timeout' }), settings.connectTimeoutMs);
-    signal.addEventListener('abort', onAbort);
-    client.on('connect', onConnect);
-    client.on('packetreceive', onPacket);
-    client.on('error', onError);
-    client.on('close', onClose);
-    diagnose(`connecting to ${host}:${settings.port}`);
-    client.connect();
-  });
+    },
+  };
 }
 
 /** The library's events as plain lines; a permanent error listener keeps its errors from throwing. */
