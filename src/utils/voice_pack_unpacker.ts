@@ -15,6 +15,8 @@ const parallelWrites = 16;
 
 /** The writes of the packs that are landing now; each settles when all its files have. */
 const landing = new Set<Promise<unknown>>();
+/** Packs land one after another: written side by side, two packs would leave a mix of both. */
+let lastLanding: Promise<unknown> = Promise.resolve();
 
 /**
  * Settles once every pack that is landing now has landed (or failed); null when
@@ -60,7 +62,8 @@ export async function unpackVoicePack(zip: Uint8Array, voiceDir: string): Promis
   for (const { path, entry } of wanted) files.push({ path, bytes: await entry.read() });
   const { files: fs } = platform();
   await fs.mkdirs(voiceDir);
-  const writes = inBatches(files, parallelWrites, (file) => fs.writeBytes(file.path, file.bytes));
+  const writes = lastLanding.then(() => inBatches(files, parallelWrites, (file) => fs.writeBytes(file.path, file.bytes)));
+  lastLanding = writes;
   landing.add(writes);
   const results = await writes;
   landing.delete(writes);
