@@ -144,7 +144,7 @@ describe('LinuxMqttClient', () => {
     await vi.waitFor(() => expect(connected).toBe(2), waitLong);
   });
 
-  it('shares one address lookup between attempts while it hangs, and times each attempt out meanwhile', async () => {
+  it('waits on one name lookup across attempts while it hangs, and times each attempt out meanwhile', async () => {
     const broker = await startBroker();
     cleanups.push(() => broker.close());
     const clock = new FakeClock();
@@ -152,11 +152,11 @@ describe('LinuxMqttClient', () => {
     let answer: (address: { address: string; family: number }) => void = () => undefined;
     const hanging = new Promise<{ address: string; family: number }>((resolve) => (answer = resolve));
     const resolveHost = async (host: string) => {
-      expect(host).toBe('broker.shop.example');
+      expect(host).toBe('localhost');
       lookups += 1;
       return lookups === 1 ? hanging : { address: '127.0.0.1', family: 4 };
     };
-    const client = new LinuxMqttClient('broker.shop.example', broker.port, '', clock, resolveHost);
+    const client = new LinuxMqttClient('localhost', broker.port, '', clock, resolveHost);
     client.settings = { ...client.settings, connectTimeoutMs: 2000, autoReconnect: true };
     cleanups.push(() => client.dispose());
 
@@ -171,8 +171,6 @@ describe('LinuxMqttClient', () => {
     answer({ address: '127.0.0.1', family: 4 });
     await flushIo();
     const second = client.connect(request);
-    await flushIo();
-    await clock.advance(2000);
     await expect(second).resolves.toMatchObject({ state: MqttConnectionState.connected });
     expect(lookups).toBe(2);
   });

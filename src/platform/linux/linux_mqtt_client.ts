@@ -91,7 +91,7 @@ export class LinuxMqttClient implements MqttClient {
   private identifier: string;
   private lastAttemptStarted = Number.NEGATIVE_INFINITY;
   private disposed = false;
-  private lookup: Promise<string> | null = null;
+  private lookup: Promise<void> | null = null;
 
   constructor(
     readonly host: string,
@@ -198,7 +198,7 @@ export class LinuxMqttClient implements MqttClient {
       this.diagnose(`connection attempt ${attempt} of ${attemptsPerRound}`);
       outcome = await attemptConnection({
         host: this.host,
-        address: () => this.address(),
+        resolved: () => this.resolved(),
         request,
         settings: this.settings,
         clock: this.clock,
@@ -216,13 +216,14 @@ export class LinuxMqttClient implements MqttClient {
   }
 
   /**
-   * The broker's address. A lookup that hangs (the shop's router up, its line down) cannot
-   * be cancelled, so later attempts share the one under way instead of piling up beside it.
+   * Settles once the broker's name resolves. A lookup that hangs (the shop's router up, its
+   * line down) cannot be cancelled, so attempts wait on the one under way rather than each
+   * starting their own beside it; the socket then looks the name up again, now answered.
    */
-  private address(): Promise<string> {
-    if (isIP(this.host) !== 0) return Promise.resolve(this.host);
+  private resolved(): Promise<void> {
+    if (isIP(this.host) !== 0) return Promise.resolve();
     if (!this.lookup) {
-      const lookup = this.resolveHost(this.host).then((found) => found.address);
+      const lookup = this.resolveHost(this.host).then(() => undefined);
       const forget = (): void => {
         if (this.lookup === lookup) this.lookup = null;
       };
@@ -283,8 +284,8 @@ export class LinuxMqttClient implements MqttClient {
     connection.subscribe(topic, { qos }, (error, _granted, suback) => {
       // A lost or closed connection's late answers are not this connection's news.
       if (this.connection !== connection) return;
-      // No answer at all: the connection went down first, and the topic is held for the reconnect.
-      if (error && !suback) return;
+      // The connection went down before the answer: the topic stays held for the reconnect.
+      if (error?.message === 'Connection closed' && !suback) return;
       const code = suback?.granted[0];
       if (error || typeof code !== 'number' || (code & 0x80) !== 0) {
         this.held.delete(topic);

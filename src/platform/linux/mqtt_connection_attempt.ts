@@ -11,10 +11,9 @@ export type AttemptOutcome =
   | { kind: 'aborted' };
 
 export interface AttemptTarget {
-  /** The broker's host name, for the log. */
   host: string;
-  /** The address to connect to; a host name's lookup may be shared between attempts. */
-  address: () => Promise<string>;
+  /** Settles once the host name resolves (or fails to); one lookup may serve several attempts. */
+  resolved: () => Promise<void>;
   request: MqttConnectRequest;
   settings: MqttClientSettings;
   clock: Clock;
@@ -64,10 +63,10 @@ export function attemptConnection(target: AttemptTarget): Promise<AttemptOutcome
     const timer = clock.setTimeout(() => finish({ kind: 'timeout' }), settings.connectTimeoutMs);
     signal.addEventListener('abort', onAbort);
     diagnose(`connecting to ${host}:${settings.port}`);
-    target.address().then(
-      (address) => {
+    target.resolved().then(
+      () => {
         if (settled) return;
-        opened = openClient(address, target, finish);
+        opened = openClient(target, finish);
       },
       (error: unknown) => {
         const code = (error as NodeJS.ErrnoException).code;
@@ -83,11 +82,14 @@ interface OpenedClient {
   detach(): void;
 }
 
-/** The library client for one attempt, connecting to `address`; its events settle the attempt through `finish`. */
-function openClient(address: string, target: AttemptTarget, finish: (outcome: AttemptOutcome) => void): OpenedClient {
-  const { request, settings, diagnose } = target;
+/**
+ * The library client for one attempt; its events settle the attempt through `finish`.
+ * It is given the name, not an address, so the socket tries every address the name has.
+ */
+function openClient(target: AttemptTarget, finish: (outcome: AttemptOutcome) => void): OpenedClient {
+  const { host, request, settings, diagnose } = target;
   const client = connect({
-    host: address,
+    host,
     port: settings.port,
     protocol: 'mqtt',
     protocolId: 'MQTT',
