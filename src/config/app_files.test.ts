@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TextDecodingError } from '../platform/file_system.js';
 import { MemoryAssets } from '../platform/testing/memory_assets.js';
+import { platform } from '../platform/platform.js';
 import { TempDevice } from '../platform/testing/temp_device.js';
 import { Environment } from './environment.js';
 
@@ -79,6 +80,16 @@ describe('app-cache text files', () => {
     await Environment.writeAppCacheFile('mqtt.last.message', 'B');
     expect(log.mock.calls.map(([line]) => line)).toEqual(['file updated A', 'file updated B']);
     expect(await Environment.readAppCacheFile('mqtt.last.message')).toBe('B');
+  });
+
+  it('writes a burst of texts for one file as at most the write under way and one more, of the last text', async () => {
+    device = await TempDevice.create();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const writes = vi.spyOn(platform().files, 'writeText');
+    for (let i = 1; i <= 50; i++) await Environment.writeAppCacheFile('mqtt.last.message', `text ${i}`);
+    expect(await Environment.readAppCacheFile('mqtt.last.message')).toBe('text 50');
+    expect(writes.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(writes.mock.calls.at(-1)?.[1]).toBe('text 50');
   });
 
   it('refuses a name that would leave the cache folder', async () => {

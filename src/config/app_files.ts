@@ -58,16 +58,29 @@ export async function readAppCacheFile(name: string): Promise<string> {
   return files.readText(file);
 }
 
+/** The newest text of each file whose write waits behind another one and has not started. */
+const waitingTexts = new Map<string, string>();
+
 /**
  * Starts replacing the file's text and returns without waiting; writes to one file land
- * in the order they were started. A failed write is logged, not reported to the caller.
+ * in the order they were started. A text given while an earlier write of the file still
+ * waits its turn takes that write's place: a burst of saves costs no more than two writes,
+ * and only the last text matters. A failed write is logged, not reported to the caller.
  */
 export async function writeAppCacheFile(name: string, text: string): Promise<void> {
   checkFileName(name);
-  const { files, directories } = platform();
-  cacheWrites
-    .run(name, async () => files.writeText(`${await directories.cacheDir()}/${name}`, text))
-    .catch((error: unknown) => log(`file update failed ${name}: ${describe(error)}`));
+  const alreadyWaiting = waitingTexts.has(name);
+  waitingTexts.set(name, text);
+  if (!alreadyWaiting) {
+    const { files, directories } = platform();
+    cacheWrites
+      .run(name, async () => {
+        const latest = waitingTexts.get(name) ?? text;
+        waitingTexts.delete(name);
+        await files.writeText(`${await directories.cacheDir()}/${name}`, latest);
+      })
+      .catch((error: unknown) => log(`file update failed ${name}: ${describe(error)}`));
+  }
   log(`file updated ${text}`);
 }
 

@@ -377,24 +377,6 @@ describe('lifecycle', () => {
     },
   );
 
-  it('writes a burst of saves as the one under way plus one of the map as it ends up', async () => {
-    let finishWrite: () => void = () => undefined;
-    vi.mocked(Environment.writeAppCacheFile).mockImplementation(async (name, text) => {
-      written.push([name, text]);
-      await new Promise<void>((resolve) => (finishWrite = resolve));
-    });
-    const logic = new HomeViewLogic();
-    for (let i = 1; i <= 50; i++) {
-      logic.lastMessages.set('vemo_screen_call_topic/', `{"n":${i}}`);
-      logic.saveLastMessages();
-    }
-    expect(written).toHaveLength(1);
-    finishWrite();
-    await vi.waitFor(() => expect(written).toHaveLength(2));
-    expect(written[1]).toEqual(['mqtt.last.message', '{"vemo_screen_call_topic/":"{\\"n\\":50}"}']);
-    finishWrite();
-  });
-
   it('sends the first heartbeat 60 seconds after onReady, then every 60 seconds, until closed', async () => {
     const { logic } = await homeWithWebView();
     await logic.onReady();

@@ -41,8 +41,6 @@ export class HomeViewLogic extends ScreenController {
   audioManager: AudioManager | null = null;
   /** The last accepted broker message per topic kind. */
   lastMessages = new Map<string, JsonValue>();
-  private lastMessagesWrite: Promise<void> | null = null;
-  private lastMessagesStale = false;
   /** Characters typed since the last Enter. */
   keyBuffer = '';
   webViewController: WebViewController | null = null;
@@ -135,25 +133,9 @@ export class HomeViewLogic extends ScreenController {
     this.router.onReceiveData(messages);
   }
 
-  /**
-   * Rewrites "mqtt.last.message"; started, not awaited. Saves asked for while one is under
-   * way become one more write of the map as it is then: a burst of notices costs two writes,
-   * not one queued copy each.
-   */
+  /** Rewrites "mqtt.last.message"; started, not awaited. */
   saveLastMessages(): void {
-    if (this.lastMessagesWrite) {
-      this.lastMessagesStale = true;
-      return;
-    }
-    const text = JSON.stringify(Object.fromEntries(this.lastMessages));
-    this.lastMessagesWrite = Environment.writeAppCacheFile(lastMessageFile, text)
-      .catch(() => undefined)
-      .finally(() => {
-        this.lastMessagesWrite = null;
-        if (!this.lastMessagesStale) return;
-        this.lastMessagesStale = false;
-        this.saveLastMessages();
-      });
+    void Environment.writeAppCacheFile(lastMessageFile, JSON.stringify(Object.fromEntries(this.lastMessages)));
   }
 
   /** The scanner types its code and ends it with Enter. */
