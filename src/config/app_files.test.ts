@@ -92,6 +92,14 @@ describe('app-cache text files', () => {
     expect(writes.mock.calls.at(-1)?.[1]).toBe('text 50');
   });
 
+  it('lets a stop wait for a save that was only just started', async () => {
+    device = await TempDevice.create();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    void Environment.writeAppCacheFile('mqtt.last.message', 'saved at the stop');
+    await device.files.whenIdle();
+    expect(await fs.readFile(device.path('cache', 'mqtt.last.message'), 'utf8')).toBe('saved at the stop');
+  });
+
   it('refuses a name that would leave the cache folder', async () => {
     device = await TempDevice.create();
     await expect(Environment.writeAppCacheFile('../escape', 'x')).rejects.toThrow(/not a plain file name/);

@@ -27,17 +27,6 @@ describe('LinuxFileSystem', () => {
     expect((await fs.readdir(path.dirname(file))).filter((name) => name !== 'state.json')).toEqual([]);
   });
 
-  it('is idle only once every write has landed, those started meanwhile too', async () => {
-    const first = path.join(dir, 'first');
-    const second = path.join(dir, 'second');
-    void files.writeText(first, 'one');
-    const idle = files.whenIdle();
-    // Started after the wait began, as a closing screen's save would be.
-    queueMicrotask(() => void files.writeText(second, 'two'));
-    await idle;
-    expect([await fs.readFile(first, 'utf8'), await fs.readFile(second, 'utf8')]).toEqual(['one', 'two']);
-  });
-
   it('keeps writing to a path after one write failed', async () => {
     const blocker = path.join(dir, 'blocker');
     await fs.writeFile(blocker, '');

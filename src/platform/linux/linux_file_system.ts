@@ -5,6 +5,8 @@ import { TextDecodingError, type FileSystem } from '../file_system.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
+/** How long `whenIdle` watches for writes about to start; twice in a row with none means idle. */
+const idleCheckMs = 20;
 
 function errorCode(error: unknown): string | undefined {
   return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
@@ -99,10 +101,14 @@ export class LinuxFileSystem implements FileSystem {
    * so that a record saved just before is not cut off by the exit.
    */
   async whenIdle(): Promise<void> {
-    for (;;) {
-      // A turn of the loop lets writes that callers are about to start reach the queue.
-      await new Promise((resolve) => setImmediate(resolve));
-      if (this.pending.size === 0) return;
+    for (let quiet = 0; quiet < 2; ) {
+      // A short pause lets writes that callers are about to start (after a lookup of their folder, say) reach the queue.
+      await new Promise((resolve) => setTimeout(resolve, idleCheckMs));
+      if (this.pending.size === 0) {
+        quiet += 1;
+        continue;
+      }
+      quiet = 0;
       await Promise.allSettled([...this.pending.values()]);
     }
   }
