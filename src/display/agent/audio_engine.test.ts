@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AudioEngine } from './audio_engine.js';
+import { joinClips, MAX_CHAIN_SECONDS, type AudioEngine } from './audio_engine.js';
 import { monoWav } from '../../platform/testing/wav_fixture.js';
 
 const voiceDir = fileURLToPath(new URL('../../../assets/voice/', import.meta.url));
@@ -151,18 +151,28 @@ describe('AudioEngine on an OfflineAudioContext', () => {
     expect(Math.min(...result.joinLevels)).toBeGreaterThan(0.05);
   });
 
-  it('does not build a chain longer than ten minutes, so it cannot take the display\'s memory', async () => {
-    const second = toneWav(48_000, 0.3);
-    const result = await renderChain([second], Array.from({ length: 601 }, () => second.id));
-    expect(result.prepared.frames).toBe(0);
-    expect(result.started).toEqual({ durationMs: 0 });
-  });
-
   it('a chain with nothing playable has nothing to start', async () => {
     const damaged = { id: 'damaged', base64: Buffer.from('garbage').toString('base64') };
     const result = await renderChain([damaged], [damaged.id, 'never-sent']);
     expect(result.prepared.frames).toBe(0);
     expect(result.started).toEqual({ durationMs: 0 });
     expect(result.ended).toEqual([]);
+  });
+});
+
+describe('joinClips', () => {
+  /** Just what joining needs of a context and its buffers, at one frame per second. */
+  const context = {
+    sampleRate: 1,
+    createBuffer: (channels: number, frames: number) => {
+      const data = Array.from({ length: channels }, () => new Float32Array(frames));
+      return { length: frames, numberOfChannels: channels, sampleRate: 1, getChannelData: (c: number) => data[c]! };
+    },
+  } as unknown as BaseAudioContext;
+  const clip = (frames: number) => context.createBuffer(1, frames, 1);
+
+  it('builds chains up to ten minutes long and none longer', () => {
+    expect(joinClips(context, [clip(MAX_CHAIN_SECONDS - 1), clip(1)])?.length).toBe(MAX_CHAIN_SECONDS);
+    expect(joinClips(context, [clip(MAX_CHAIN_SECONDS), clip(1)])).toBeNull();
   });
 });

@@ -10,8 +10,8 @@ export function installWakeLock(channel: AgentChannel, doc: Document = document)
   const acquire = async (): Promise<void> => {
     if (!('wakeLock' in navigator)) throw new Error('the browser has no wake lock');
     const lock = await navigator.wakeLock.request('screen');
-    // Turned off while the request was under way: the lock is not wanted any more.
-    if (!wanted) {
+    // Turned off while the request was under way, or another request got there first: one lock, or none, is held.
+    if (!wanted || sentinel) {
       await lock.release();
       return;
     }
