@@ -46,7 +46,8 @@ export class AudioManager {
   async playText(text: string, count: number | null | undefined): Promise<void> {
     const repetitions = count === null || count === undefined || count < 1 ? 1 : count;
     if (text.length === 0) return;
-    if (this.cachePath === null) this.cachePath = await this.cacheDir;
+    // A failed first lookup is asked again, not kept: one bad moment must not silence the announcer.
+    if (this.cachePath === null) this.cachePath = await this.cacheDir.catch(() => platform().directories.cacheDir());
     // A pack whose files are landing right now would give this text half old, half new clips.
     for (let landing = voicePacksLanding(); landing; landing = voicePacksLanding()) await landing;
     const names = [this.prefix, ...Array.from(graphemes.segment(text.toUpperCase()), (s) => s.segment), this.suffix];

@@ -291,7 +291,6 @@ export class HomeViewLogic extends ScreenController {
   }
 }
 
-/** A stored copy cut short (a power loss mid-write) must not keep the screen from starting: it counts as none. */
 /** A stored file whose bytes are not text is as unusable as one that is not JSON. */
 async function readLastMessagesText(): Promise<string> {
   try {
@@ -303,6 +302,7 @@ async function readLastMessagesText(): Promise<string> {
   }
 }
 
+/** A stored copy cut short (a power loss mid-write) must not keep the screen from starting: it counts as none. */
 function parseLastMessages(text: string): Map<string, JsonValue> {
   let value: unknown = null;
   try {

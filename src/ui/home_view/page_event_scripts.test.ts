@@ -20,6 +20,14 @@ describe('customEventScript', () => {
     );
   });
 
+  it.each([
+    ['"[" and "{" inside strings', '{"a":"[[[[{{{{"}', false],
+    ['nesting within the limit', '['.repeat(500) + ']'.repeat(500), false],
+    ['nesting past the limit', '['.repeat(501) + ']'.repeat(501), true],
+  ])('writes %s through the parser: %s', (_name, text, parsed) => {
+    expect(customEventScript('e', text).includes('JSON.parse(')).toBe(parsed);
+  });
+
   it('gives the value of a text nested deeper than a reviver can follow', () => {
     const depth = 20_000;
     const text = '['.repeat(depth) + ']'.repeat(depth);
