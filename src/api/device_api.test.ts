@@ -82,6 +82,17 @@ describe('answers', () => {
   });
 });
 
+describe('a client that cannot be built', () => {
+  it('rejects the call rather than throwing at the caller', async () => {
+    const broken = new DeviceApi(() => {
+      throw new Error('no base URL');
+    });
+    let call: Promise<unknown> | undefined;
+    expect(() => (call = broken.deviceHeartBeat(new HeartBeatRequest({ groupId: 'g', detailId: null })))).not.toThrow();
+    await expect(call).rejects.toThrow('no base URL');
+  });
+});
+
 describe('failed calls become failure records', () => {
   const faults: [string, Omit<FaultSpec, 'path' | 'count'>][] = [
     ['a 502', { kind: 'status', status: 502 }],
