@@ -20,7 +20,7 @@ import type { JavaScriptHandler, WebViewCallbacks, WebViewController } from '../
 import { AudioManager } from '../../utils/audio_manager.js';
 import { downloadAudioHandler, imageUrlRequestHandler, speechHandler, updateAudioFiles } from '../../utils/audio_page_handlers.js';
 import { MessageRouter } from './message_router.js';
-import { customEventScript, isJsonText, plainEventScript } from './page_event_scripts.js';
+import { customEventScript, plainEventScript } from './page_event_scripts.js';
 
 /** The id of the home screen's web view node. */
 export const homeWebViewId = 'home';
@@ -204,8 +204,8 @@ export class HomeViewLogic extends ScreenController {
       this.dispatchWaits.add(wait);
       return;
     }
-    if (!isJsonText(detail.detail)) return;
     const script = customEventScript(name, detail.detail);
+    if (script === null) return;
     log(`my source ${script}`);
     void controller.evaluateJavascript(script);
   }

@@ -25,13 +25,17 @@ describe('customEventScript', () => {
     ['nesting within the limit', '['.repeat(500) + ']'.repeat(500), false],
     ['nesting past the limit', '['.repeat(501) + ']'.repeat(501), true],
   ])('writes %s through the parser: %s', (_name, text, parsed) => {
-    expect(customEventScript('e', text).includes('JSON.parse(')).toBe(parsed);
+    expect(customEventScript('e', text)?.includes('JSON.parse(')).toBe(parsed);
+  });
+
+  it.each(['', '{"a":', '[1,]', "{'a':1}", '['.repeat(600)])('gives no script for the text %j, which is not JSON', (text) => {
+    expect(customEventScript('e', text)).toBeNull();
   });
 
   it('gives the value of a text nested deeper than a reviver can follow', () => {
     const depth = 20_000;
     const text = '['.repeat(depth) + ']'.repeat(depth);
-    let value = detailOf(customEventScript('rawMessageEvent', text));
+    let value = detailOf(customEventScript('rawMessageEvent', text)!);
     for (let level = 1; level < depth; level++) value = (value as unknown[])[0];
     expect(value).toEqual([]);
   });

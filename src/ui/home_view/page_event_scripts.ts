@@ -2,16 +2,6 @@
 
 const indent = ' '.repeat(10);
 
-/** Whether `text` is a JSON text (any JSON value, RFC 8259). */
-export function isJsonText(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Nesting past this is written through the parser: a literal that deep overflows the page's stack. */
 const literalDepthLimit = 500;
 
@@ -32,25 +22,33 @@ function nestingDepth(text: string): number {
   return deepest;
 }
 
-/** Whether the JSON text may have a member named "__proto__" (however its name is escaped). */
-function mayHaveProtoMember(text: string): boolean {
-  let found = false;
+/**
+ * The detail's expression in the script: the JSON text itself, or the parser's reading of it
+ * where a literal would not denote the same value (a "__proto__" member would set the object's
+ * prototype; nesting too deep would overflow the page's stack). Null when it is not a JSON text.
+ */
+function detailExpression(text: string): string | null {
+  const throughParser = `JSON.parse(${JSON.stringify(text)})`;
+  let protoMember = false;
   try {
+    if (nestingDepth(text) > literalDepthLimit) {
+      JSON.parse(text);
+      return throughParser;
+    }
     JSON.parse(text, (key: string, value: unknown) => {
-      if (key === '__proto__') found = true;
+      if (key === '__proto__') protoMember = true;
       return value;
     });
   } catch {
-    // Nested too deep for the reviver: the parser's form is right for any text.
-    return true;
+    return null;
   }
-  return found;
+  return protoMember ? throughParser : text;
 }
 
-/** A `CustomEvent` whose detail is the value that the JSON text `detailJson` denotes. */
-export function customEventScript(name: string, detailJson: string): string {
-  // In script source a "__proto__" member would set the object's prototype; the JSON parser keeps it a member.
-  const detail = nestingDepth(detailJson) > literalDepthLimit || mayHaveProtoMember(detailJson) ? `JSON.parse(${JSON.stringify(detailJson)})` : detailJson;
+/** A `CustomEvent` whose detail is the value that the JSON text `detailJson` denotes; null when it is not a JSON text. */
+export function customEventScript(name: string, detailJson: string): string | null {
+  const detail = detailExpression(detailJson);
+  if (detail === null) return null;
   return `${indent}window.dispatchEvent(new CustomEvent("${name}", {detail: ${detail}}));\n${indent}`;
 }
 
