@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { AudioPlayer, AudioSource, ProcessingState } from '../src/platform/audio_player.js';
+import type { AudioPlayer, AudioSource, ProcessingState } from '../src/platform/services/audio_player.js';
 import { platform } from '../src/platform/platform.js';
 import { AudioManager } from '../src/utils/audio_manager.js';
 import type { BenchReport } from './bench_report.js';

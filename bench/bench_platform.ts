@@ -1,15 +1,15 @@
-import { systemClock } from '../src/platform/clock.js';
+import { systemClock } from '../src/platform/services/clock.js';
 import { ChromiumDisplay } from '../src/platform/linux/display/chromium_display.js';
-import type { LinuxAssets } from '../src/platform/linux/linux_assets.js';
-import { LinuxAudioPlayers } from '../src/platform/linux/linux_audio_players.js';
-import { LinuxDirectories } from '../src/platform/linux/linux_directories.js';
-import { LinuxDotEnv } from '../src/platform/linux/linux_dot_env.js';
-import { LinuxFileSystem } from '../src/platform/linux/linux_file_system.js';
-import { LinuxHttpService } from '../src/platform/linux/linux_http_service.js';
-import { LinuxMqttClients } from '../src/platform/linux/linux_mqtt_clients.js';
-import { LinuxPackageInfo } from '../src/platform/linux/linux_package_info.js';
+import type { LinuxAssets } from '../src/platform/linux/files/linux_assets.js';
+import { LinuxAudioPlayers } from '../src/platform/linux/audio/linux_audio_players.js';
+import { LinuxDirectories } from '../src/platform/linux/files/linux_directories.js';
+import { LinuxDotEnv } from '../src/platform/linux/files/linux_dot_env.js';
+import { LinuxFileSystem } from '../src/platform/linux/files/linux_file_system.js';
+import { LinuxHttpService } from '../src/platform/linux/http/linux_http_service.js';
+import { LinuxMqttClients } from '../src/platform/linux/mqtt/linux_mqtt_clients.js';
+import { LinuxPackageInfo } from '../src/platform/linux/device/linux_package_info.js';
 import type { Platform } from '../src/platform/platform.js';
-import { Registry } from '../src/platform/registry.js';
+import { Registry } from '../src/platform/shell/registry.js';
 import { installTestPlatform } from '../src/platform/testing/test_platform.js';
 
 export interface BenchPlatform {

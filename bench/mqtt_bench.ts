@@ -1,6 +1,6 @@
 import type { CloudBroker } from '../cloud/mqtt_broker.js';
 import { MqttManager } from '../src/mqtt/mqtt_manager.js';
-import type { MqttMessageBatch } from '../src/platform/mqtt.js';
+import type { MqttMessageBatch } from '../src/platform/services/mqtt.js';
 import type { BenchReport } from './bench_report.js';
 import { repeat, summarize, timed } from './bench_stats.js';
 

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { repoRoot, startCloud } from '../cloud/start_cloud.js';
 import { DeviceModel } from '../src/api/model/device_model.js';
-import { assetsDirFromEnv, LinuxAssets } from '../src/platform/linux/linux_assets.js';
+import { assetsDirFromEnv, LinuxAssets } from '../src/platform/linux/files/linux_assets.js';
 import { announcerBench } from './announcer_bench.js';
 import { openBenchPlatform } from './bench_platform.js';
 import { BenchReport } from './bench_report.js';

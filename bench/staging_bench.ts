@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Environment } from '../src/config/environment.js';
-import type { Assets } from '../src/platform/assets.js';
-import { LinuxDirectories } from '../src/platform/linux/linux_directories.js';
-import { LinuxFileSystem } from '../src/platform/linux/linux_file_system.js';
+import type { Assets } from '../src/platform/services/assets.js';
+import { LinuxDirectories } from '../src/platform/linux/files/linux_directories.js';
+import { LinuxFileSystem } from '../src/platform/linux/files/linux_file_system.js';
 import { installTestPlatform } from '../src/platform/testing/test_platform.js';
 import type { BenchReport } from './bench_report.js';
 import { summarize, timed } from './bench_stats.js';

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../src/platform/http_client_types.js';
+import type { JsonObject, JsonValue } from '../src/platform/services/http_client_types.js';
 import type { CloudAdmin } from './cloud_admin.js';
 import type { FaultKind } from './fault_table.js';
 import { RequestError, optionalInteger, optionalText, parseJsonObject, requiredText } from './http_io.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import type { JsonValue } from '../src/platform/http_client_types.js';
+import type { JsonValue } from '../src/platform/services/http_client_types.js';
 import { defaultVoicePackKey, voicePackKey, type BoundScreen, type CloudStore } from './cloud_state.js';
 import type { FaultSpec, FaultTable } from './fault_table.js';
 import type { CloudBroker } from './mqtt_broker.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { JsonValue } from '../src/platform/http_client_types.js';
+import type { JsonValue } from '../src/platform/services/http_client_types.js';
 
 export interface BoundScreen {
   groupId: string;

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../src/platform/http_client_types.js';
+import type { JsonValue } from '../src/platform/services/http_client_types.js';
 
 export type FaultKind = 'delay' | 'status' | 'notJson' | 'reset';
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { JsonObject, JsonValue } from '../src/platform/http_client_types.js';
+import type { JsonObject, JsonValue } from '../src/platform/services/http_client_types.js';
 
 /** A request the service refuses, answered with its status and a JSON envelope. */
 export class RequestError extends Error {

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../src/platform/http_client_types.js';
+import type { JsonObject, JsonValue } from '../src/platform/services/http_client_types.js';
 import { defaultVoicePackKey, voicePackKey } from './cloud_state.js';
 import type { CloudAdmin } from './cloud_admin.js';
 import { RequestError, optionalText, parseJsonObject, requiredText } from './http_io.js';

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from '../src/config/build_settings.js';
-import type { JsonValue } from '../src/platform/http_client_types.js';
+import type { JsonValue } from '../src/platform/services/http_client_types.js';
 import { CloudAdmin } from './cloud_admin.js';
 import { CloudHttpServer } from './cloud_http_server.js';
 import { CloudStore, defaultVoicePackKey } from './cloud_state.js';

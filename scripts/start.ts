@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadBuildSettings } from '../src/config/build_settings.js';
 import { localServiceOptions, repoRoot, startCloud, type RunningCloud } from '../cloud/start_cloud.js';
-import { parseDotEnv } from '../src/platform/linux/linux_dot_env.js';
+import { parseDotEnv } from '../src/platform/linux/files/linux_dot_env.js';
 
 /**
  * `npm start`: with the dev deployment on a loopback base URL, the local merchant service and

@@ -1,11 +1,11 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Environment } from './config/environment.js';
-import { describeError } from './platform/linux/linux_process_control.js';
+import { describeError } from './platform/linux/device/linux_process_control.js';
 import { initLinuxPlatform } from './platform/linux/linux_platform.js';
-import { log } from './platform/log.js';
+import { log } from './platform/base/log.js';
 import { platform, type Platform } from './platform/platform.js';
-import { PreferencesKey } from './platform/registry_keys.js';
+import { PreferencesKey } from './platform/shell/registry_keys.js';
 import { AppPages } from './route/app_pages.js';
 
 /** Start-up: each step finishes before the next begins, and any failure ends it before the first screen. */

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../platform/http_client_types.js';
+import type { JsonObject } from '../platform/services/http_client_types.js';
 import { BaseResponse } from './base_response.js';
 import { httpClient, type HttpClient } from './httpclient.js';
 import { CheckVersionModel } from './model/check_version_model.js';

@@ -7,8 +7,8 @@ import {
   type HttpInterceptor,
   type HttpRequestOptions,
   type RequestHandler,
-} from '../platform/http_client_types.js';
-import { log } from '../platform/log.js';
+} from '../platform/services/http_client_types.js';
+import { log } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 import { DeviceModel } from './model/device_model.js';
 

@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadBuildSettings } from '../config/build_settings.js';
 import { Environment } from '../config/environment.js';
-import { HttpFailure, type HttpRequest } from '../platform/http_client_types.js';
+import { HttpFailure, type HttpRequest } from '../platform/services/http_client_types.js';
 import { platform } from '../platform/platform.js';
 import { HttpClient } from './httpclient.js';
 import { DeviceModel } from './model/device_model.js';

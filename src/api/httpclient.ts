@@ -1,6 +1,6 @@
 import { Environment } from '../config/environment.js';
-import type { HttpRequestClient } from '../platform/http_client_types.js';
-import { log } from '../platform/log.js';
+import type { HttpRequestClient } from '../platform/services/http_client_types.js';
+import { log } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 import { HeaderInterceptor } from './header_interceptor.js';
 import { NetworkInterceptor } from './network_interceptor.js';

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../platform/http_client_types.js';
+import type { JsonObject, JsonValue } from '../platform/services/http_client_types.js';
 
 /** A server answer that does not have the shape its record expects. */
 export class JsonShapeError extends Error {

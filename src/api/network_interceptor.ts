@@ -7,8 +7,8 @@ import {
   type HttpResponse,
   type RequestHandler,
   type ResponseHandler,
-} from '../platform/http_client_types.js';
-import { log } from '../platform/log.js';
+} from '../platform/services/http_client_types.js';
+import { log } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 
 export const maintenanceToast = '服务器正在维护请稍后再试';

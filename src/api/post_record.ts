@@ -1,4 +1,4 @@
-import { HttpFailure, type JsonObject } from '../platform/http_client_types.js';
+import { HttpFailure, type JsonObject } from '../platform/services/http_client_types.js';
 import type { HttpClient } from './httpclient.js';
 import { JsonShapeError } from './json_fields.js';
 

@@ -1,4 +1,4 @@
-import { ScreenController } from '../platform/screen_controller.js';
+import { ScreenController } from '../platform/shell/screen_controller.js';
 
 /** The app's own base of screen controllers. */
 export abstract class BaseLogic extends ScreenController {}

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TextDecodingError } from '../platform/file_system.js';
+import { TextDecodingError } from '../platform/services/file_system.js';
 import { MemoryAssets } from '../platform/testing/memory_assets.js';
 import { platform } from '../platform/platform.js';
 import { TempDevice } from '../platform/testing/temp_device.js';

@@ -1,4 +1,4 @@
-import { log } from '../platform/log.js';
+import { log } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 import { OrderedTasks } from './ordered_tasks.js';
 

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeviceIdentity } from '../platform/device_identity.js';
-import { PlatformError } from '../platform/platform_error.js';
-import { TextKey } from '../platform/registry_keys.js';
+import type { DeviceIdentity } from '../platform/services/device_identity.js';
+import { PlatformError } from '../platform/base/platform_error.js';
+import { TextKey } from '../platform/shell/registry_keys.js';
 import { TempDevice } from '../platform/testing/temp_device.js';
 import { Environment } from './environment.js';
 

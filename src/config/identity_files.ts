@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { platform } from '../platform/platform.js';
-import { PlatformError } from '../platform/platform_error.js';
-import { TextKey } from '../platform/registry_keys.js';
+import { PlatformError } from '../platform/base/platform_error.js';
+import { TextKey } from '../platform/shell/registry_keys.js';
 import { getExternalPath } from './app_files.js';
 import { OrderedTasks } from './ordered_tasks.js';
 

@@ -1,6 +1,6 @@
 import { DeviceModel } from '../api/model/device_model.js';
 import { Environment } from '../config/environment.js';
-import { log } from '../platform/log.js';
+import { log } from '../platform/base/log.js';
 import {
   MqttConnectionState,
   MqttDisconnectionOrigin,
@@ -10,9 +10,9 @@ import {
   type MqttClient,
   type MqttConnectRequest,
   type MqttMessageBatch,
-} from '../platform/mqtt.js';
+} from '../platform/services/mqtt.js';
 import { platform } from '../platform/platform.js';
-import { PlatformError } from '../platform/platform_error.js';
+import { PlatformError } from '../platform/base/platform_error.js';
 
 /** Where the broker is and how to sign in; `Environment` in the app. */
 export interface MqttBrokerSettings {

@@ -1,25 +1,25 @@
-import type { Assets } from './assets.js';
-import type { AudioPlayers } from './audio_player.js';
-import type { Clock } from './clock.js';
-import type { Connectivity } from './connectivity.js';
-import type { DeviceIdentity } from './device_identity.js';
-import type { Directories } from './directories.js';
-import type { FileCache } from './file_cache.js';
-import type { FileSystem } from './file_system.js';
-import type { HttpService } from './http.js';
-import type { Keyboard } from './keyboard.js';
-import type { MqttClients } from './mqtt.js';
-import type { Navigator } from './navigation.js';
-import type { PackageInfo } from './package_info.js';
-import type { PackageInstaller } from './package_installer.js';
-import type { Permissions } from './permissions.js';
-import type { Preferences } from './preferences.js';
-import type { ProcessControl } from './process_control.js';
-import type { Registry } from './registry.js';
-import type { SystemUi } from './system_ui.js';
-import type { Toasts } from './toasts.js';
-import type { WebViews } from './web_view.js';
-import type { ZipReader } from './zip.js';
+import type { Assets } from './services/assets.js';
+import type { AudioPlayers } from './services/audio_player.js';
+import type { Clock } from './services/clock.js';
+import type { Connectivity } from './services/connectivity.js';
+import type { DeviceIdentity } from './services/device_identity.js';
+import type { Directories } from './services/directories.js';
+import type { FileCache } from './services/file_cache.js';
+import type { FileSystem } from './services/file_system.js';
+import type { HttpService } from './services/http.js';
+import type { Keyboard } from './services/keyboard.js';
+import type { MqttClients } from './services/mqtt.js';
+import type { Navigator } from './shell/navigation.js';
+import type { PackageInfo } from './services/package_info.js';
+import type { PackageInstaller } from './services/package_installer.js';
+import type { Permissions } from './services/permissions.js';
+import type { Preferences } from './services/preferences.js';
+import type { ProcessControl } from './services/process_control.js';
+import type { Registry } from './shell/registry.js';
+import type { SystemUi } from './services/system_ui.js';
+import type { Toasts } from './services/toasts.js';
+import type { WebViews } from './services/web_view.js';
+import type { ZipReader } from './services/zip.js';
 
 /** Every platform service the system uses. */
 export interface Platform {

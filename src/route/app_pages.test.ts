@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../platform/app_navigator.js';
+import { AppNavigator } from '../platform/shell/app_navigator.js';
 import { setPlatform } from '../platform/platform.js';
-import { RouteRegistry } from '../platform/route_registry.js';
+import { RouteRegistry } from '../platform/shell/route_registry.js';
 import { FakeSurface } from '../platform/testing/fake_surface.js';
 import { installTestPlatform } from '../platform/testing/test_platform.js';
 import { RegisterViewLogic } from '../ui/register_view/register_view_logic.js';

@@ -1,4 +1,4 @@
-import type { RouteEntry } from '../platform/navigation.js';
+import type { RouteEntry } from '../platform/shell/navigation.js';
 import { platform } from '../platform/platform.js';
 import { HomeViewBinding } from '../ui/home_view/home_view_binding.js';
 import { HomeViewPage } from '../ui/home_view/home_view_page.js';

@@ -1,6 +1,6 @@
 import { SourceContentWrapper } from '../api/model/source_content_wrapper.js';
-import type { AudioPlayer, AudioSource, PlayerState } from '../platform/audio_player.js';
-import type { Disposable } from '../platform/disposable.js';
+import type { AudioPlayer, AudioSource, PlayerState } from '../platform/services/audio_player.js';
+import type { Disposable } from '../platform/base/disposable.js';
 import { platform } from '../platform/platform.js';
 import { voicePacksLanding } from './voice_pack_unpacker.js';
 

@@ -1,4 +1,4 @@
-import { log } from '../platform/log.js';
+import { log } from '../platform/base/log.js';
 import type { AudioManager } from './audio_manager.js';
 import { CacheManager } from './cache_manager.js';
 

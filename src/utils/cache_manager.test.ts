@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultVoicePackKey } from '../../cloud/cloud_state.js';
-import type { AudioSource } from '../platform/audio_player.js';
+import type { AudioSource } from '../platform/services/audio_player.js';
 import { rawZip, yazlZip } from '../platform/testing/zip_fixtures.js';
 import { AudioManager } from './audio_manager.js';
 import { CacheManager } from './cache_manager.js';

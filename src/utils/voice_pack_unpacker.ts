@@ -1,6 +1,6 @@
 import { posix } from 'node:path';
 import { platform } from '../platform/platform.js';
-import type { ZipEntry } from '../platform/zip.js';
+import type { ZipEntry } from '../platform/services/zip.js';
 
 interface PackFile {
   path: string;

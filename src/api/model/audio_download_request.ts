@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../platform/http_client_types.js';
+import type { JsonObject } from '../../platform/services/http_client_types.js';
 
 /** The body of the voice pack query. */
 export class AudioDownloadRequest {

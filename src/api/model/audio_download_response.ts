@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../platform/http_client_types.js';
+import type { JsonObject } from '../../platform/services/http_client_types.js';
 import { successCode } from '../base_response.js';
 import { asJsonObject, optionalBoolean, optionalText } from '../json_fields.js';
 

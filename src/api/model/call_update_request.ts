@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../platform/http_client_types.js';
+import type { JsonObject } from '../../platform/services/http_client_types.js';
 import { asJsonObject, optionalText } from '../json_fields.js';
 
 /** The detail of a page event: `detail` holds a JSON text, raised in the page as the value it denotes. */

@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../../platform/http_client_types.js';
+import type { JsonObject, JsonValue } from '../../platform/services/http_client_types.js';
 import { asJsonObject, optionalText } from '../json_fields.js';
 
 /** What the page learns from `getBasicInfo`: the device's binding and the shop's decoration. */

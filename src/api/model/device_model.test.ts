@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Environment } from '../../config/environment.js';
-import type { DeviceIdentity } from '../../platform/device_identity.js';
+import type { DeviceIdentity } from '../../platform/services/device_identity.js';
 import { TempDevice } from '../../platform/testing/temp_device.js';
 import { DeviceModel } from './device_model.js';
 

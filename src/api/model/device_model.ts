@@ -1,6 +1,6 @@
 import { Environment } from '../../config/environment.js';
-import { TextDecodingError } from '../../platform/file_system.js';
-import { log } from '../../platform/log.js';
+import { TextDecodingError } from '../../platform/services/file_system.js';
+import { log } from '../../platform/base/log.js';
 import { platform } from '../../platform/platform.js';
 
 export interface DeviceModelFields {

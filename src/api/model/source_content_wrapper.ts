@@ -1,4 +1,4 @@
-import type { AudioSource } from '../../platform/audio_player.js';
+import type { AudioSource } from '../../platform/services/audio_player.js';
 
 /** One queue entry of the announcer: one repetition of a text. */
 export class SourceContentWrapper {

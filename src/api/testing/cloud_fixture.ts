@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
-import { LinuxHttpService } from '../../platform/linux/linux_http_service.js';
-import { Registry } from '../../platform/registry.js';
+import { LinuxHttpService } from '../../platform/linux/http/linux_http_service.js';
+import { Registry } from '../../platform/shell/registry.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
-import type { ToastOptions, Toasts } from '../../platform/toasts.js';
+import type { ToastOptions, Toasts } from '../../platform/services/toasts.js';
 import { DeviceModel } from '../model/device_model.js';
 
 /** Toasts that remember what was shown. */

@@ -1,4 +1,4 @@
-import type { PlainData } from '../../platform/plain_data.js';
+import type { PlainData } from '../../platform/base/plain_data.js';
 
 /** The display agent's side of the host contract (see the host's DisplayChannel). */
 export interface AgentChannel {

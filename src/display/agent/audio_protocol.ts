@@ -1,4 +1,4 @@
-import type { PlainData } from '../../platform/plain_data.js';
+import type { PlainData } from '../../platform/base/plain_data.js';
 
 /**
  * The audio feature's topics between the host's players and the display's engine.

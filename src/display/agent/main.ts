@@ -1,4 +1,4 @@
-import type { UiNode } from '../../platform/ui_node.js';
+import type { UiNode } from '../../platform/shell/ui_node.js';
 import { AgentChannelImpl } from './agent_channel.js';
 import { installAudioEngine } from './audio_engine.js';
 import { Topics } from './display_protocol.js';

@@ -1,4 +1,4 @@
-import type { BoxStyle, UiNode } from '../../platform/ui_node.js';
+import type { BoxStyle, UiNode } from '../../platform/shell/ui_node.js';
 import { qrImageKey } from './display_protocol.js';
 import type { PictureStore } from './picture_store.js';
 import type { Scale } from './scaling.js';

@@ -1,4 +1,4 @@
-import type { PlainData } from '../../platform/plain_data.js';
+import type { PlainData } from '../../platform/base/plain_data.js';
 import type { AgentChannel } from './agent_channel_api.js';
 import { Topics } from './display_protocol.js';
 

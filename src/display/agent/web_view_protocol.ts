@@ -1,4 +1,4 @@
-import type { PlainData } from '../../platform/plain_data.js';
+import type { PlainData } from '../../platform/base/plain_data.js';
 
 /** The web view's topics between the host and the display agent. */
 export const WebViewTopics = {

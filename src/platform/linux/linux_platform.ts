@@ -1,24 +1,24 @@
-import { AppNavigator } from '../app_navigator.js';
-import type { Assets } from '../assets.js';
-import { systemClock } from '../clock.js';
-import { log } from '../log.js';
+import { AppNavigator } from '../shell/app_navigator.js';
+import type { Assets } from '../services/assets.js';
+import { systemClock } from '../services/clock.js';
+import { log } from '../base/log.js';
 import { setPlatform, type Platform } from '../platform.js';
-import type { Preferences } from '../preferences.js';
-import { RouteRegistry } from '../route_registry.js';
+import type { Preferences } from '../services/preferences.js';
+import { RouteRegistry } from '../shell/route_registry.js';
 import { ChromiumDisplay, type DisplayOptions } from './display/chromium_display.js';
-import { assetsDirFromEnv, LinuxAssets } from './linux_assets.js';
-import { LinuxAudioPlayers } from './linux_audio_players.js';
-import { LinuxConnectivity } from './linux_connectivity.js';
-import { deviceIdentitySettingsFromEnv, LinuxDeviceIdentity } from './linux_device_identity.js';
-import { directorySettingsFromEnv, LinuxDirectories } from './linux_directories.js';
-import { LinuxDotEnv } from './linux_dot_env.js';
-import { LinuxFileSystem } from './linux_file_system.js';
-import { LinuxPackageInfo } from './linux_package_info.js';
-import { LinuxPackageInstaller } from './linux_package_installer.js';
-import { LinuxPermissions } from './linux_permissions.js';
-import { LinuxPreferences } from './linux_preferences.js';
-import { exitOnStopSignals, LinuxProcessControl, reportUnhandledErrors } from './linux_process_control.js';
-import { LinuxWebViews } from './linux_web_views.js';
+import { assetsDirFromEnv, LinuxAssets } from './files/linux_assets.js';
+import { LinuxAudioPlayers } from './audio/linux_audio_players.js';
+import { LinuxConnectivity } from './device/linux_connectivity.js';
+import { deviceIdentitySettingsFromEnv, LinuxDeviceIdentity } from './device/linux_device_identity.js';
+import { directorySettingsFromEnv, LinuxDirectories } from './files/linux_directories.js';
+import { LinuxDotEnv } from './files/linux_dot_env.js';
+import { LinuxFileSystem } from './files/linux_file_system.js';
+import { LinuxPackageInfo } from './device/linux_package_info.js';
+import { LinuxPackageInstaller } from './device/linux_package_installer.js';
+import { LinuxPermissions } from './device/linux_permissions.js';
+import { LinuxPreferences } from './files/linux_preferences.js';
+import { exitOnStopSignals, LinuxProcessControl, reportUnhandledErrors } from './device/linux_process_control.js';
+import { LinuxWebViews } from './web_view/linux_web_views.js';
 
 type Env = NodeJS.ProcessEnv;
 
@@ -48,10 +48,10 @@ export function displayOptionsFromEnv(env: Env, assets: Assets): DisplayOptions 
  */
 async function loadNetworkServices() {
   const [http, mqtt, zip, fileCache] = await Promise.all([
-    import('./linux_http_service.js'),
-    import('./linux_mqtt_clients.js'),
-    import('./linux_zip_reader.js'),
-    import('./linux_file_cache.js'),
+    import('./http/linux_http_service.js'),
+    import('./mqtt/linux_mqtt_clients.js'),
+    import('./files/linux_zip_reader.js'),
+    import('./files/linux_file_cache.js'),
   ]);
   return {
     LinuxHttpService: http.LinuxHttpService,

@@ -1,5 +1,5 @@
-import type { AudioPlayer, AudioPlayers, AudioSource, PlayerState, ProcessingState } from '../audio_player.js';
-import type { Disposable } from '../disposable.js';
+import type { AudioPlayer, AudioPlayers, AudioSource, PlayerState, ProcessingState } from '../services/audio_player.js';
+import type { Disposable } from '../base/disposable.js';
 
 /** A player that plays nothing: a test ends each chain with `finishChain()`. */
 export class FakeAudioPlayer implements AudioPlayer {

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../clock.js';
+import type { Clock, TimerHandle } from '../services/clock.js';
 
 interface FakeTimer {
   id: number;

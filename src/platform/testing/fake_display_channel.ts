@@ -1,6 +1,6 @@
-import type { Disposable } from '../disposable.js';
+import type { Disposable } from '../base/disposable.js';
 import type { DisplayChannel } from '../linux/display/display_channel.js';
-import type { PlainData } from '../plain_data.js';
+import type { PlainData } from '../base/plain_data.js';
 
 export interface PendingCall {
   topic: string;

@@ -1,4 +1,4 @@
-import type { Disposable } from '../disposable.js';
+import type { Disposable } from '../base/disposable.js';
 import {
   defaultMqttClientSettings,
   MqttConnectionState,
@@ -13,7 +13,7 @@ import {
   type MqttMessageBatch,
   type MqttQos,
   type MqttUpdates,
-} from '../mqtt.js';
+} from '../services/mqtt.js';
 
 /** What `connect` does: accept, or fail with the given value. */
 export type FakeConnectBehaviour = { accept: true } | { fail: unknown };

@@ -1,5 +1,5 @@
-import type { ScreenSurface } from '../screen_surface.js';
-import type { UiNode } from '../ui_node.js';
+import type { ScreenSurface } from '../shell/screen_surface.js';
+import type { UiNode } from '../shell/ui_node.js';
 
 /**
  * A surface that records what it is shown. By default each show draws a frame at once;

@@ -1,5 +1,5 @@
-import type { Assets } from '../assets.js';
-import { PlatformError } from '../platform_error.js';
+import type { Assets } from '../services/assets.js';
+import { PlatformError } from '../base/platform_error.js';
 
 const encoder = new TextEncoder();
 const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -1,13 +1,13 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Assets } from '../assets.js';
-import type { DeviceIdentity } from '../device_identity.js';
-import { LinuxDirectories } from '../linux/linux_directories.js';
-import { LinuxFileSystem } from '../linux/linux_file_system.js';
-import type { PermissionStatus, Permissions } from '../permissions.js';
+import type { Assets } from '../services/assets.js';
+import type { DeviceIdentity } from '../services/device_identity.js';
+import { LinuxDirectories } from '../linux/files/linux_directories.js';
+import { LinuxFileSystem } from '../linux/files/linux_file_system.js';
+import type { PermissionStatus, Permissions } from '../services/permissions.js';
 import type { Platform } from '../platform.js';
-import { Registry } from '../registry.js';
+import { Registry } from '../shell/registry.js';
 import { installTestPlatform } from './test_platform.js';
 
 export interface TempDeviceOptions {

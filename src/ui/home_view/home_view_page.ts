@@ -1,8 +1,8 @@
-import type { Disposable } from '../../platform/disposable.js';
-import type { PageView } from '../../platform/navigation.js';
+import type { Disposable } from '../../platform/base/disposable.js';
+import type { PageView } from '../../platform/shell/navigation.js';
 import { platform } from '../../platform/platform.js';
-import type { UiNode } from '../../platform/ui_node.js';
-import type { WebViewSettings } from '../../platform/web_view.js';
+import type { UiNode } from '../../platform/shell/ui_node.js';
+import type { WebViewSettings } from '../../platform/services/web_view.js';
 import { HomeViewLogic, homeWebViewId } from './home_view_logic.js';
 
 const progressBarHeight = 6;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { JsonValue } from '../../platform/http_client_types.js';
+import type { JsonValue } from '../../platform/services/http_client_types.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
 import { callTopic, decorateTopic, MessageRouter, stocksTopic, voiceUpdateTopic } from './message_router.js';
 

@@ -1,8 +1,8 @@
 import { CallUpdateRequest } from '../../api/model/call_update_request.js';
-import type { Clock } from '../../platform/clock.js';
-import type { JsonValue } from '../../platform/http_client_types.js';
-import { log } from '../../platform/log.js';
-import type { MqttReceivedMessage } from '../../platform/mqtt.js';
+import type { Clock } from '../../platform/services/clock.js';
+import type { JsonValue } from '../../platform/services/http_client_types.js';
+import { log } from '../../platform/base/log.js';
+import type { MqttReceivedMessage } from '../../platform/services/mqtt.js';
 
 export const callTopic = 'vemo_screen_call_topic/';
 export const voiceUpdateTopic = 'vemo-screen-voice-update-topic/';

@@ -1,5 +1,5 @@
 import { BaseLogic } from '../../base/base_logic.js';
-import { Reactive } from '../../platform/reactive.js';
+import { Reactive } from '../../platform/shell/reactive.js';
 
 export class RegisterViewLogic extends BaseLogic {
   readonly sn = new Reactive('');

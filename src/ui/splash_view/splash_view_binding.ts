@@ -1,4 +1,4 @@
-import type { Binding } from '../../platform/navigation.js';
+import type { Binding } from '../../platform/shell/navigation.js';
 import { platform } from '../../platform/platform.js';
 import { SplashViewLogic } from './splash_view_logic.js';
 

@@ -1,5 +1,5 @@
-import type { PageView } from '../../platform/navigation.js';
-import type { UiNode } from '../../platform/ui_node.js';
+import type { PageView } from '../../platform/shell/navigation.js';
+import type { UiNode } from '../../platform/shell/ui_node.js';
 
 export const splashPicture = 'assets/images/ic_launcher_pickup.png';
 

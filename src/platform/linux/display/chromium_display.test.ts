@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { KeyEvent } from '../../keyboard.js';
-import type { PlainData } from '../../plain_data.js';
+import type { KeyEvent } from '../../services/keyboard.js';
+import type { PlainData } from '../../base/plain_data.js';
 import { FakeClock } from '../../testing/fake_clock.js';
-import type { UiNode } from '../../ui_node.js';
-import { assetsDirFromEnv, LinuxAssets } from '../linux_assets.js';
+import type { UiNode } from '../../shell/ui_node.js';
+import { assetsDirFromEnv, LinuxAssets } from '../files/linux_assets.js';
 import { ChromiumDisplay } from './chromium_display.js';
 
 const ARTIFACTS = join(process.cwd(), 'test-artifacts', 'display');

@@ -1,10 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Assets } from '../../assets.js';
-import { systemClock, type Clock } from '../../clock.js';
-import type { Disposable } from '../../disposable.js';
-import { log } from '../../log.js';
+import type { Assets } from '../../services/assets.js';
+import { systemClock, type Clock } from '../../services/clock.js';
+import type { Disposable } from '../../base/disposable.js';
+import { log } from '../../base/log.js';
 import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
 import { findChromium, loadPlaywright, openSession } from './chromium_launcher.js';
 import { HostChannel } from './display_channel_impl.js';

@@ -3,8 +3,8 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { UiNode } from '../../ui_node.js';
-import { assetsDirFromEnv, LinuxAssets } from '../linux_assets.js';
+import type { UiNode } from '../../shell/ui_node.js';
+import { assetsDirFromEnv, LinuxAssets } from '../files/linux_assets.js';
 import { ChromiumDisplay } from './chromium_display.js';
 
 const SPLASH: UiNode = { type: 'center', child: { type: 'image', asset: 'assets/images/ic_launcher_pickup.png' } };

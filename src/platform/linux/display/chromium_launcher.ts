@@ -3,8 +3,8 @@ import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type * as Playwright from 'playwright-core';
 import { HOST_BINDING } from '../../../display/agent/display_protocol.js';
-import type { Clock } from '../../clock.js';
-import { log } from '../../log.js';
+import type { Clock } from '../../services/clock.js';
+import { log } from '../../base/log.js';
 import type { HostChannel } from './display_channel_impl.js';
 
 /** How long the agent may take to come up after its page has loaded. */

@@ -1,5 +1,5 @@
-import type { Disposable } from '../../disposable.js';
-import type { PlainData } from '../../plain_data.js';
+import type { Disposable } from '../../base/disposable.js';
+import type { PlainData } from '../../base/plain_data.js';
 
 /**
  * The one typed contract between the host and the display agent: topics carry

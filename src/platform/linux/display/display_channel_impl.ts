@@ -1,8 +1,8 @@
 import type { Frame, Page } from 'playwright-core';
 import { AGENT_GLOBAL, type CallAnswer } from '../../../display/agent/display_protocol.js';
-import type { Disposable } from '../../disposable.js';
-import { log } from '../../log.js';
-import type { PlainData } from '../../plain_data.js';
+import type { Disposable } from '../../base/disposable.js';
+import { log } from '../../base/log.js';
+import type { PlainData } from '../../base/plain_data.js';
 import type { DisplayChannel } from './display_channel.js';
 
 /** The display went away while a call was under way; supervision brings it back. */

@@ -1,6 +1,6 @@
-import type { Clock } from '../../clock.js';
-import type { Disposable } from '../../disposable.js';
-import { log } from '../../log.js';
+import type { Clock } from '../../services/clock.js';
+import type { Disposable } from '../../base/disposable.js';
+import { log } from '../../base/log.js';
 import type { DisplaySession } from './chromium_launcher.js';
 
 export interface SupervisorHooks {

@@ -1,8 +1,8 @@
 import { Topics } from '../../../display/agent/display_protocol.js';
-import { log } from '../../log.js';
-import type { PlainData } from '../../plain_data.js';
-import type { ScreenSurface } from '../../screen_surface.js';
-import type { UiNode } from '../../ui_node.js';
+import { log } from '../../base/log.js';
+import type { PlainData } from '../../base/plain_data.js';
+import type { ScreenSurface } from '../../shell/screen_surface.js';
+import type { UiNode } from '../../shell/ui_node.js';
 import { DisplayLostError } from './display_channel_impl.js';
 import type { DisplayChannel } from './display_channel.js';
 import type { ScreenPictures } from './screen_pictures.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { KeyEvent } from '../../keyboard.js';
+import type { KeyEvent } from '../../services/keyboard.js';
 import { FakeDisplayChannel } from '../../testing/fake_display_channel.js';
 import { LinuxKeyboard } from './linux_keyboard.js';
 

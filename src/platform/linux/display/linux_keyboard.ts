@@ -1,8 +1,8 @@
 import { Topics } from '../../../display/agent/display_protocol.js';
-import type { Disposable } from '../../disposable.js';
-import type { FocusNode, KeyEvent, Keyboard } from '../../keyboard.js';
-import { log } from '../../log.js';
-import type { PlainData } from '../../plain_data.js';
+import type { Disposable } from '../../base/disposable.js';
+import type { FocusNode, KeyEvent, Keyboard } from '../../services/keyboard.js';
+import { log } from '../../base/log.js';
+import type { PlainData } from '../../base/plain_data.js';
 import type { DisplayChannel } from './display_channel.js';
 
 /** Key events of the display (and whatever else feeds `deliver`) go to the latest focus. */

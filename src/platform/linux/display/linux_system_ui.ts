@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { Topics } from '../../../display/agent/display_protocol.js';
-import { log } from '../../log.js';
-import type { PlainData } from '../../plain_data.js';
-import type { SystemUi } from '../../system_ui.js';
+import { log } from '../../base/log.js';
+import type { PlainData } from '../../base/plain_data.js';
+import type { SystemUi } from '../../services/system_ui.js';
 import type { DisplayChannel } from './display_channel.js';
 
 /** The kiosk window's full-screen mode and the display's wake lock. */

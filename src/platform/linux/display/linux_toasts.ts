@@ -1,8 +1,8 @@
 import { Topics } from '../../../display/agent/display_protocol.js';
-import type { Clock, TimerHandle } from '../../clock.js';
-import type { Disposable } from '../../disposable.js';
-import type { PlainData } from '../../plain_data.js';
-import type { ToastOptions, Toasts } from '../../toasts.js';
+import type { Clock, TimerHandle } from '../../services/clock.js';
+import type { Disposable } from '../../base/disposable.js';
+import type { PlainData } from '../../base/plain_data.js';
+import type { ToastOptions, Toasts } from '../../services/toasts.js';
 import type { DisplayChannel } from './display_channel.js';
 
 const DEFAULT_DURATION_MS = 2000;

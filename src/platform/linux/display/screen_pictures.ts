@@ -1,8 +1,8 @@
 import QRCode from 'qrcode';
 import { qrImageKey } from '../../../display/agent/display_protocol.js';
-import type { Assets } from '../../assets.js';
-import { log } from '../../log.js';
-import type { UiNode } from '../../ui_node.js';
+import type { Assets } from '../../services/assets.js';
+import { log } from '../../base/log.js';
+import type { UiNode } from '../../shell/ui_node.js';
 
 const MIME: Record<string, string> = {
   png: 'image/png',

@@ -1,0 +1,228 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AudioManager } from '../../../utils/audio_manager.js';
+import type { AudioPlayer, PlayerState } from '../../services/audio_player.js';
+import type { Disposable } from '../../base/disposable.js';
+import type { FileSystem } from '../../services/file_system.js';
+import type { PlainData } from '../../base/plain_data.js';
+import { setPlatform } from '../../platform.js';
+import { FakeClock } from '../../testing/fake_clock.js';
+import { FakeDisplayChannel, type PendingCall } from '../../testing/fake_display_channel.js';
+import { MemoryAssets } from '../../testing/memory_assets.js';
+import { installTestPlatform } from '../../testing/test_platform.js';
+import { ChromiumDisplay } from '../display/chromium_display.js';
+import { assetsDirFromEnv, LinuxAssets } from '../files/linux_assets.js';
+import { LinuxAudioPlayers } from './linux_audio_players.js';
+import { LinuxFileSystem } from '../files/linux_file_system.js';
+import { monoWav } from '../../testing/wav_fixture.js';
+
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Files are not read in these tests: every clip is an asset. */
+const noFiles = {} as FileSystem;
+
+function setup() {
+  const channel = new FakeDisplayChannel();
+  const restarts = new Set<() => void>();
+  const display = {
+    channel,
+    onRestart(listener: () => void): Disposable {
+      restarts.add(listener);
+      return { dispose: () => restarts.delete(listener) };
+    },
+  };
+  const clock = new FakeClock();
+  const assets = new MemoryAssets({
+    'assets/voice/1.mp3': 'one',
+    'assets/voice/2.mp3': 'two',
+    'assets/voice/huge.mp3': new Uint8Array(2 * 1024 * 1024 + 1),
+  });
+  const player = new LinuxAudioPlayers(display, noFiles, assets, clock).create();
+  const states: string[] = [];
+  player.onState((s: PlayerState) => states.push(`${s.processingState}${s.playing ? '+' : ''}`));
+  const restart = (): void => restarts.forEach((listener) => listener());
+  return { channel, clock, player, states, restart, assets };
+}
+
+type Answer = (call: PendingCall) => PlainData | Error;
+
+/** Answers the display's calls as an engine with `frames` of audio per chain would, until none waits. */
+async function answerCalls(channel: FakeDisplayChannel, answer: Answer = engineAnswers(1000)): Promise<PendingCall[]> {
+  const answered: PendingCall[] = [];
+  for (;;) {
+    await settle();
+    const call = channel.calls.shift();
+    if (!call) return answered;
+    answered.push(call);
+    const result = answer(call);
+    if (result instanceof Error) call.reject(result);
+    else call.resolve(result);
+  }
+}
+
+function engineAnswers(durationMs: number): Answer {
+  return (call): PlainData | Error => {
+    const data = call.data as { ids?: string[] };
+    switch (call.topic) {
+      case 'audio.missingClips':
+        return { ids: data.ids ?? [] };
+      case 'audio.putClip':
+        return { decoded: true };
+      case 'audio.prepare':
+        return { frames: durationMs * 48, sampleRate: 48_000 };
+      case 'audio.start':
+        return { durationMs };
+      default:
+        return new Error(`unexpected call ${call.topic}`);
+    }
+  };
+}
+
+async function startChain(player: AudioPlayer, channel: FakeDisplayChannel, answer?: Answer): Promise<PendingCall[]> {
+  void player.setPlaylist([
+    { kind: 'asset', key: 'assets/voice/1.mp3' },
+    { kind: 'asset', key: 'assets/voice/missing.mp3' },
+    { kind: 'asset', key: 'assets/voice/2.mp3' },
+    { kind: 'asset', key: 'assets/voice/1.mp3' },
+  ]);
+  void player.play();
+  return answerCalls(channel, answer);
+}
+
+describe('LinuxAudioPlayers (host side)', () => {
+  it('sends each clip once, prepares the readable ones in order, starts after the playlist is set, and completes on the report', async () => {
+    const { channel, player, states } = setup();
+    const calls = await startChain(player, channel);
+    expect(calls.map((c) => c.topic)).toEqual(['audio.missingClips', 'audio.putClip', 'audio.putClip', 'audio.prepare', 'audio.start']);
+    const prepare = calls[3]!.data as { ids: string[]; generation: number; player: string };
+    expect(prepare.ids).toHaveLength(3);
+    expect(prepare.ids[0]).toBe(prepare.ids[2]);
+    expect(player.playing).toBe(true);
+    channel.emit('audio.ended', { player: prepare.player, generation: prepare.generation - 1 });
+    channel.emit('audio.ended', { player: 'player-other', generation: prepare.generation });
+    expect(states.at(-1)).not.toBe('completed+');
+    channel.emit('audio.ended', { player: prepare.player, generation: prepare.generation });
+    expect(states).toEqual(['loading', 'loading+', 'buffering+', 'ready+', 'completed+']);
+    expect(player.playing).toBe(true);
+  });
+
+  it.each<{ name: string; answer: Answer; after?: (t: ReturnType<typeof setup>) => Promise<void> }>([
+    { name: 'nothing in the chain could be decoded', answer: engineAnswers(0) },
+    {
+      name: 'the display fails the start',
+      answer: (call) => (call.topic === 'audio.start' ? new Error('display lost') : engineAnswers(500)(call)),
+    },
+    { name: 'the end is never reported', answer: engineAnswers(500), after: ({ clock }) => clock.advance(5_500) },
+    { name: 'the display restarted', answer: engineAnswers(500), after: async ({ restart }) => restart() },
+  ])('a chain still completes when $name', async ({ answer, after }) => {
+    const t = setup();
+    await startChain(t.player, t.channel, answer);
+    await after?.(t);
+    expect(t.states.at(-1)).toBe('completed+');
+    expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  it('reads a clip once however often the chain has it, and leaves out one too large to be a clip', async () => {
+    const { channel, player, assets } = setup();
+    const loads = vi.spyOn(assets, 'loadBytes');
+    void player.setPlaylist(['1', 'huge', '1', '2', '1'].map((name) => ({ kind: 'asset' as const, key: `assets/voice/${name}.mp3` })));
+    const calls = await answerCalls(channel);
+    expect(loads.mock.calls.map(([key]) => key)).toEqual(['assets/voice/1.mp3', 'assets/voice/huge.mp3', 'assets/voice/2.mp3']);
+    const prepare = calls.find((c) => c.topic === 'audio.prepare')!.data as { ids: string[] };
+    expect(prepare.ids).toHaveLength(4);
+    expect(calls.filter((c) => c.topic === 'audio.putClip')).toHaveLength(2);
+  });
+
+  it('a player released while its clips upload prepares nothing in the display', async () => {
+    const { channel, player } = setup();
+    void player.setPlaylist([{ kind: 'asset', key: 'assets/voice/1.mp3' }]);
+    await settle();
+    channel.answerNext({ ids: [(channel.calls[0]!.data as { ids: string[] }).ids[0]!] });
+    await settle();
+    expect(channel.calls.map((c) => c.topic)).toEqual(['audio.putClip']);
+    await player.release();
+    channel.answerNext({ decoded: true });
+    await answerCalls(channel);
+    expect(channel.sent.map((m) => m.topic)).toEqual(['audio.stop', 'audio.release']);
+    expect(channel.calls).toHaveLength(0);
+  });
+
+  it('stop ends the chain in the display at once and a late report changes nothing', async () => {
+    const { channel, player, states, clock } = setup();
+    const calls = await startChain(player, channel);
+    const { player: id, generation } = calls[3]!.data as { player: string; generation: number };
+    await player.stop();
+    expect(player.playing).toBe(false);
+    expect(channel.sent.at(-1)).toEqual({ topic: 'audio.stop', data: { player: id } });
+    channel.emit('audio.ended', { player: id, generation });
+    await clock.advance(10_000);
+    expect(states.at(-1)).toBe('idle');
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('LinuxAudioPlayers with the announcer, playing in headless Chromium', () => {
+  let display: ChromiumDisplay;
+  let assets: LinuxAssets;
+  let cacheDir: string;
+
+  beforeAll(async () => {
+    assets = await LinuxAssets.open(assetsDirFromEnv());
+    display = await ChromiumDisplay.launch({ assets, headless: true, chromiumPath: process.env.CHROMIUM_PATH });
+    cacheDir = await mkdtemp(join(tmpdir(), 'announcer-chromium-'));
+    const voice = join(cacheDir, 'voice');
+    await mkdir(voice);
+    // Short opening and closing clips keep the run quick; "5" is damaged.
+    await writeFile(join(voice, 'prefix.mp3'), toneWav(1_200));
+    await writeFile(join(voice, 'suffix.mp3'), toneWav(900));
+    await writeFile(join(voice, '5.mp3'), 'ID3 this is not audio');
+  });
+
+  afterAll(async () => {
+    setPlatform(null);
+    await display?.close();
+    if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
+  });
+
+  it('raises the events in order, and a damaged clip does not hold up the texts behind it', async () => {
+    const files = new LinuxFileSystem();
+    installTestPlatform({
+      audio: new LinuxAudioPlayers(display, files, assets),
+      files,
+      directories: {
+        cacheDir: async () => cacheDir,
+        documentsDir: async () => cacheDir,
+        externalAppDir: async () => null,
+        sharedStorageRoot: () => cacheDir,
+      },
+    });
+    const events: string[] = [];
+    let finished: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const manager = new AudioManager({
+      onPlayNext: (text) => events.push(`next ${text}`),
+      onPlayComplete: (text) => events.push(`complete ${text}`),
+      onPlayFinished: (text) => {
+        events.push(`finish ${text}`);
+        finished();
+      },
+    });
+    try {
+      await manager.playText('1', 1);
+      await manager.playText('5', 1);
+      await manager.playText('a2', 2);
+      await done;
+      expect(events).toEqual(['next 1', 'complete 1', 'next 5', 'complete 5', 'next a2', 'complete a2', 'finish a2']);
+      expect(manager.audioPlayer.playing).toBe(false);
+    } finally {
+      manager.dispose();
+    }
+  });
+});
+
+/** A soft tone. */
+function toneWav(frames: number): Buffer {
+  return monoWav(frames, (i) => 3_000 * Math.sin(i / 9));
+}

@@ -1,0 +1,248 @@
+import { createHash } from 'node:crypto';
+import {
+  AudioTopics,
+  parseClipIds,
+  parsePlayerGeneration,
+  parsePreparedChain,
+  parseStartedChain,
+} from '../../../display/agent/audio_protocol.js';
+import type { Assets } from '../../services/assets.js';
+import type { AudioPlayer, AudioPlayers, AudioSource, PlayerState, ProcessingState } from '../../services/audio_player.js';
+import { systemClock, type Clock, type TimerHandle } from '../../services/clock.js';
+import type { Disposable } from '../../base/disposable.js';
+import type { FileSystem } from '../../services/file_system.js';
+import { log } from '../../base/log.js';
+import type { ChromiumDisplay } from '../display/chromium_display.js';
+
+/** What the players need of the display. */
+export type AudioDisplay = Pick<ChromiumDisplay, 'channel' | 'onRestart'>;
+
+/** How long past a chain's own length the host waits for the display to report its end. */
+const END_GRACE_MS = 5_000;
+/** Far above any spoken clip (a few kilobytes), far below what one display message can carry. */
+const MAX_CLIP_BYTES = 2 * 1024 * 1024;
+
+/** Players whose chains play in the display, on its Web Audio timeline. */
+export class LinuxAudioPlayers implements AudioPlayers {
+  private nextId = 1;
+
+  constructor(
+    private readonly display: AudioDisplay,
+    private readonly files: FileSystem,
+    private readonly assets: Assets,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  create(): AudioPlayer {
+    return new DisplayAudioPlayer(`player-${this.nextId++}`, this.display, this.files, this.assets, this.clock);
+  }
+}
+
+interface Clip {
+  id: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * The host's half of one player. Operations run one after another in the order
+ * they were called (a play waits for the playlist set before it); the playing
+ * flag changes at once. Each playlist and each stop opens a new generation, so a
+ * late report about an older chain changes nothing. Every started chain ends:
+ * when the display reports it, when it had nothing to play, when the display
+ * restarted, or when the report is overdue.
+ */
+class DisplayAudioPlayer implements AudioPlayer {
+  private readonly listeners = new Set<(state: PlayerState) => void>();
+  private readonly subscriptions: Disposable[];
+  private tail: Promise<void> = Promise.resolve();
+  private isPlaying = false;
+  private processing: ProcessingState = 'idle';
+  private generation = 0;
+  private prepared = -1;
+  private started = -1;
+  private overdue: TimerHandle | null = null;
+  private released = false;
+
+  constructor(
+    private readonly id: string,
+    private readonly display: AudioDisplay,
+    private readonly files: FileSystem,
+    private readonly assets: Assets,
+    private readonly clock: Clock,
+  ) {
+    this.subscriptions = [
+      display.channel.on(AudioTopics.ended, (data) => {
+        const ended = parsePlayerGeneration(data, AudioTopics.ended);
+        if (ended.player === this.id) this.complete(ended.generation);
+      }),
+      display.onRestart(() => {
+        this.prepared = -1;
+        this.complete(this.started);
+      }),
+    ];
+  }
+
+  get playing(): boolean {
+    return this.isPlaying;
+  }
+
+  onState(listener: (state: PlayerState) => void): Disposable {
+    this.listeners.add(listener);
+    return { dispose: () => this.listeners.delete(listener) };
+  }
+
+  setPlaylist(sources: readonly AudioSource[]): Promise<void> {
+    const generation = this.openGeneration();
+    this.setProcessing('loading');
+    return this.enqueue(async () => {
+      if (generation !== this.generation) return;
+      const clips = await this.readClips(sources);
+      if (generation !== this.generation) return;
+      this.setProcessing('buffering');
+      await this.upload(clips);
+      // Released or replaced meanwhile: a prepare now would leave a chain in the display that nobody frees.
+      if (generation !== this.generation) return;
+      const chain = parsePreparedChain(
+        await this.display.channel.call(AudioTopics.prepare, { player: this.id, generation, ids: clips.map((c) => c.id) }),
+      );
+      if (generation !== this.generation) return;
+      this.prepared = generation;
+      if (chain.frames === 0) log(`audio player ${this.id}: nothing playable in the playlist`);
+      this.setProcessing('ready');
+    });
+  }
+
+  play(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    const generation = this.generation;
+    this.isPlaying = true;
+    this.emit();
+    return this.enqueue(async () => {
+      if (generation !== this.generation || !this.isPlaying || this.started === generation) return;
+      this.started = generation;
+      if (this.prepared !== generation) {
+        this.complete(generation);
+        return;
+      }
+      const chain = parseStartedChain(await this.display.channel.call(AudioTopics.start, { player: this.id, generation }));
+      if (chain.durationMs === 0) {
+        this.complete(generation);
+        return;
+      }
+      if (generation !== this.generation || this.processing === 'completed') return;
+      this.overdue = this.clock.setTimeout(() => {
+        log(`audio player ${this.id}: the display did not report the end of its chain`);
+        this.complete(generation);
+      }, chain.durationMs + END_GRACE_MS);
+    });
+  }
+
+  stop(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    this.openGeneration();
+    this.isPlaying = false;
+    this.setProcessing('idle');
+    this.display.channel.send(AudioTopics.stop, { player: this.id });
+    return Promise.resolve();
+  }
+
+  release(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    const stopped = this.stop();
+    this.released = true;
+    this.display.channel.send(AudioTopics.release, { player: this.id });
+    for (const subscription of this.subscriptions) subscription.dispose();
+    this.listeners.clear();
+    return stopped;
+  }
+
+  private openGeneration(): number {
+    this.overdue?.dispose();
+    this.overdue = null;
+    return ++this.generation;
+  }
+
+  private complete(generation: number): void {
+    if (generation !== this.generation || this.started !== generation || this.processing === 'completed') return;
+    this.overdue?.dispose();
+    this.overdue = null;
+    this.setProcessing('completed');
+  }
+
+  /** Reads each source once, however often the chain has it; one that cannot be read is left out. */
+  private async readClips(sources: readonly AudioSource[]): Promise<Clip[]> {
+    const read = new Map<string, Clip | null>();
+    const clips: Clip[] = [];
+    for (const source of sources) {
+      const key = describe(source);
+      let clip = read.get(key);
+      if (clip === undefined) {
+        clip = await this.readClip(source);
+        read.set(key, clip);
+      }
+      if (clip) clips.push(clip);
+    }
+    return clips;
+  }
+
+  private async readClip(source: AudioSource): Promise<Clip | null> {
+    try {
+      const bytes = source.kind === 'file' ? await this.files.readBytes(source.path) : await this.assets.loadBytes(source.key);
+      // A clip is a spoken character: anything this large would only choke the display.
+      if (bytes.length > MAX_CLIP_BYTES) {
+        log(`audio clip left out, ${describe(source)} is larger than ${MAX_CLIP_BYTES} bytes`);
+        return null;
+      }
+      return { id: createHash('sha256').update(bytes).digest('hex'), bytes };
+    } catch (error) {
+      log(`audio clip left out, cannot read ${describe(source)}: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Hands over the clips the display has not decoded yet, each content once. */
+  private async upload(clips: readonly Clip[]): Promise<void> {
+    const ids = [...new Set(clips.map((clip) => clip.id))];
+    const missing = new Set(parseClipIds(await this.display.channel.call(AudioTopics.missingClips, { ids })).ids);
+    for (const clip of clips) {
+      if (!missing.delete(clip.id)) continue;
+      const answer = await this.display.channel.call(AudioTopics.putClip, {
+        id: clip.id,
+        data: Buffer.from(clip.bytes).toString('base64'),
+      });
+      if (typeof answer === 'object' && answer !== null && !Array.isArray(answer) && answer.decoded === false) {
+        log(`audio clip left out, the display cannot decode ${clip.id}`);
+      }
+    }
+  }
+
+  /** Runs operations in call order; a failing one is logged and ends its chain. */
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(async () => {
+      if (this.released) return;
+      try {
+        await operation();
+      } catch (error) {
+        log(`audio player ${this.id}: ${String(error)}`);
+        this.prepared = -1;
+        this.complete(this.started);
+      }
+    });
+    this.tail = run;
+    return run;
+  }
+
+  private setProcessing(state: ProcessingState): void {
+    this.processing = state;
+    this.emit();
+  }
+
+  private emit(): void {
+    const state: PlayerState = { playing: this.isPlaying, processingState: this.processing };
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+function describe(source: AudioSource): string {
+  return source.kind === 'file' ? `file ${source.path}` : `asset ${source.key}`;
+}

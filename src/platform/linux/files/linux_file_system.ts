@@ -1,0 +1,154 @@
+import { statSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { TextDecodingError, type FileSystem } from '../../services/file_system.js';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
+/** How long `whenIdle` watches for writes about to start; twice in a row with none means idle. */
+const idleCheckMs = 20;
+
+function errorCode(error: unknown): string | undefined {
+  return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+}
+
+/** The real disk. Writes replace files atomically and land per path in the order started. */
+export class LinuxFileSystem implements FileSystem {
+  private readonly pending = new Map<string, Promise<void>>();
+  private tempCounter = 0;
+
+  async exists(target: string): Promise<boolean> {
+    await this.settled(target);
+    try {
+      await fs.stat(target);
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+
+  isFileSync(target: string): boolean {
+    return statSync(target, { throwIfNoEntry: false })?.isFile() ?? false;
+  }
+
+  async isDirectory(target: string): Promise<boolean> {
+    try {
+      return (await fs.stat(target)).isDirectory();
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+
+  async mkdirs(target: string): Promise<void> {
+    await fs.mkdir(target, { recursive: true });
+  }
+
+  async createFile(target: string): Promise<void> {
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    try {
+      await (await fs.open(target, 'wx')).close();
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+  }
+
+  async readBytes(target: string): Promise<Uint8Array> {
+    await this.settled(target);
+    return new Uint8Array(await fs.readFile(target));
+  }
+
+  async readText(target: string): Promise<string> {
+    const bytes = await this.readBytes(target);
+    try {
+      return utf8.decode(bytes);
+    } catch (error) {
+      throw new TextDecodingError(target, { cause: error });
+    }
+  }
+
+  writeBytes(target: string, bytes: Uint8Array): Promise<void> {
+    const key = path.resolve(target);
+    const copy = Uint8Array.from(bytes);
+    const previous = this.pending.get(key) ?? Promise.resolve();
+    const write = previous.then(
+      () => this.replaceAtomically(key, copy),
+      () => this.replaceAtomically(key, copy),
+    );
+    this.pending.set(key, write);
+    const forget = (): void => {
+      if (this.pending.get(key) === write) this.pending.delete(key);
+    };
+    write.then(forget, forget);
+    return write;
+  }
+
+  writeText(target: string, text: string): Promise<void> {
+    return this.writeBytes(target, encoder.encode(text));
+  }
+
+  async remove(target: string): Promise<void> {
+    await fs.rm(target, { recursive: true, force: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return fs.readdir(dir);
+  }
+
+  /**
+   * Resolves once no write is under way, also those started meanwhile: a stop waits for it,
+   * so that a record saved just before is not cut off by the exit.
+   */
+  async whenIdle(): Promise<void> {
+    for (let quiet = 0; quiet < 2; ) {
+      // A short pause lets writes that callers are about to start (after a lookup of their folder, say) reach the queue.
+      await new Promise((resolve) => setTimeout(resolve, idleCheckMs));
+      if (this.pending.size === 0) {
+        quiet += 1;
+        continue;
+      }
+      quiet = 0;
+      await Promise.allSettled([...this.pending.values()]);
+    }
+  }
+
+  /** Waits until the writes started so far for this path have finished (failed or not). */
+  private async settled(target: string): Promise<void> {
+    const write = this.pending.get(path.resolve(target));
+    if (write) await write.catch(() => undefined);
+  }
+
+  private async replaceAtomically(target: string, bytes: Uint8Array): Promise<void> {
+    const dir = path.dirname(target);
+    await fs.mkdir(dir, { recursive: true });
+    const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${++this.tempCounter}.tmp`);
+    try {
+      const handle = await fs.open(temp, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, target);
+    } catch (error) {
+      await fs.rm(temp, { force: true });
+      throw error;
+    }
+    await syncDirectory(dir);
+  }
+}
+
+/** Makes the rename durable; some file systems cannot sync a directory, which is fine. */
+export async function syncDirectory(dir: string): Promise<void> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // best effort only
+  } finally {
+    await handle?.close();
+  }
+}

@@ -1,0 +1,161 @@
+import { Agent, type Dispatcher } from 'undici';
+import {
+  HttpFailure,
+  getHeader,
+  requestBodyText,
+  requestUrl,
+  type HttpBaseOptions,
+  type HttpFailureKind,
+  type HttpInterceptor,
+  type HttpRequest,
+  type HttpRequestClient,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type JsonValue,
+} from '../../services/http_client_types.js';
+import { runStepChain, transportFailure } from './http_step_chain.js';
+
+/** Far above any answer of the merchant service; a server gone wrong must not take the host's memory. */
+export const maxAnswerBytes = 16 * 1024 * 1024;
+
+/** A reason to stop reading an answer, with the kind of failure it is. */
+class AnswerCut extends Error {
+  constructor(
+    message: string,
+    readonly kind: HttpFailureKind,
+  ) {
+    super(message);
+  }
+}
+
+/** A request client on an undici agent of its own, so its time-outs apply to it alone. */
+export class LinuxHttpClient implements HttpRequestClient {
+  readonly interceptors: HttpInterceptor[] = [];
+  private readonly agent: Agent;
+
+  constructor(readonly options: HttpBaseOptions) {
+    this.agent = new Agent({
+      connect: { timeout: options.connectTimeoutMs },
+      headersTimeout: options.receiveTimeoutMs,
+      bodyTimeout: options.receiveTimeoutMs,
+    });
+  }
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    const options: HttpRequestOptions = {
+      method: request.method,
+      baseUrl: this.options.baseUrl,
+      path: request.path,
+      query: { ...request.query },
+      data: request.data,
+      headers: { ...this.options.headers, ...request.headers },
+      bodyText: undefined,
+    };
+    return runStepChain(this.interceptors, options, (ready) => this.send(ready));
+  }
+
+  dispose(): void {
+    void this.agent.destroy();
+  }
+
+  private async send(options: HttpRequestOptions): Promise<HttpResponse> {
+    let url: URL;
+    try {
+      url = requestUrl(options);
+    } catch (error) {
+      throw transportFailure(new HttpFailure('unknown', `bad request URL: ${options.path}`, options, undefined, { cause: error }));
+    }
+    const body = requestBodyText(options);
+    const headers = { ...options.headers };
+    if (body !== null && getHeader(headers, 'content-type') === undefined) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+    }
+    let status: number;
+    let responseHeaders: Record<string, string>;
+    let text: string;
+    try {
+      const answer = await this.agent.request({
+        origin: url.origin,
+        path: url.pathname + url.search,
+        method: options.method,
+        headers,
+        body: body ?? undefined,
+      });
+      status = answer.statusCode;
+      responseHeaders = flattenHeaders(answer.headers);
+      text = await this.readAnswer(answer.body, responseHeaders['content-length']);
+    } catch (error) {
+      const kind = error instanceof AnswerCut ? error.kind : failureKind(error);
+      throw transportFailure(new HttpFailure(kind, describe(error), options, undefined, { cause: error }));
+    }
+    const undecoded: HttpResponse = { status, data: text, headers: responseHeaders, request: options };
+    let data: JsonValue;
+    try {
+      data = decodeBody(text, responseHeaders['content-type']);
+    } catch (error) {
+      throw transportFailure(new HttpFailure('decode', 'the JSON answer does not parse', options, undecoded, { cause: error }));
+    }
+    const response: HttpResponse = { ...undecoded, data };
+    if (status < 200 || status > 299) {
+      throw transportFailure(new HttpFailure('badResponse', `HTTP status ${status}`, options, response));
+    }
+    return response;
+  }
+
+  /**
+   * The answer's text, refused beyond `maxAnswerBytes`. The body must be complete within
+   * the receive time-out after the headers: the library's own time-out only bounds the
+   * pause between two pieces, so a server that trickles would keep the call open for ever.
+   */
+  private async readAnswer(body: Dispatcher.ResponseData['body'], contentLength: string | undefined): Promise<string> {
+    const tooLarge = new AnswerCut(`the answer is larger than ${maxAnswerBytes} bytes`, 'connection');
+    if (Number(contentLength) > maxAnswerBytes) {
+      body.destroy();
+      throw tooLarge;
+    }
+    const deadline = setTimeout(
+      () => body.destroy(new AnswerCut('the answer did not arrive in full within the receive time-out', 'receiveTimeout')),
+      this.options.receiveTimeoutMs,
+    );
+    try {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > maxAnswerBytes) {
+          body.destroy();
+          throw tooLarge;
+        }
+        chunks.push(chunk);
+      }
+      return Buffer.concat(chunks).toString('utf8');
+    } finally {
+      clearTimeout(deadline);
+    }
+  }
+}
+
+export function flattenHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+function decodeBody(text: string, contentType: string | undefined): JsonValue {
+  if (text === '') return null;
+  if (contentType && /[/+]json\b/i.test(contentType)) return JSON.parse(text) as JsonValue;
+  return text;
+}
+
+export function failureKind(error: unknown): HttpFailureKind {
+  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectTimeout';
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
+  return 'connection';
+}
+
+export function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

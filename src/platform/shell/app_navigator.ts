@@ -1,0 +1,113 @@
+import type { Disposable } from '../base/disposable.js';
+import { log } from '../base/log.js';
+import type { Navigator, PageView, RouteEntry } from './navigation.js';
+import { trackReads } from './reactive.js';
+import type { RegisteredKey, RouteRegistry } from './route_registry.js';
+import type { ScreenSurface } from './screen_surface.js';
+
+interface OpenRoute {
+  name: string;
+  page: PageView;
+  /** What the route's binding registered: removed with the route. */
+  keys: RegisteredKey[];
+  reads: Disposable[];
+  redrawQueued: boolean;
+  closed: boolean;
+}
+
+/**
+ * Named routes on one surface. Opening a route runs its binding, builds its page and
+ * shows it; reactive values read by the page's build redraw it (once per microtask).
+ * Replacing a route removes what its binding registered, which closes its controller.
+ */
+export class AppNavigator implements Navigator, Disposable {
+  private readonly routes = new Map<string, RouteEntry>();
+  private current: OpenRoute | null = null;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly surface: ScreenSurface,
+    private readonly registry: RouteRegistry,
+  ) {}
+
+  get currentRoute(): string | null {
+    return this.current?.name ?? null;
+  }
+
+  start(routes: readonly RouteEntry[], initialRoute: string): Promise<void> {
+    return this.serially(async () => {
+      if (this.routes.size > 0) throw new Error('the navigator has already started');
+      for (const route of routes) this.routes.set(route.name, route);
+      await this.open(this.entry(initialRoute));
+    });
+  }
+
+  replace(name: string): Promise<void> {
+    return this.serially(async () => {
+      const entry = this.entry(name);
+      if (this.current) this.close(this.current);
+      await this.open(entry);
+    });
+  }
+
+  dispose(): void {
+    if (this.current) this.close(this.current);
+  }
+
+  private serially(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private entry(name: string): RouteEntry {
+    const entry = this.routes.get(name);
+    if (!entry) throw new Error(`no route named "${name}"`);
+    return entry;
+  }
+
+  private async open(entry: RouteEntry): Promise<void> {
+    const keys = this.registry.recordRegistrations(() => entry.binding.dependencies());
+    let page: PageView;
+    try {
+      page = entry.page();
+    } catch (error) {
+      // A page that cannot be built leaves nothing of its route behind.
+      this.removeAll(keys);
+      throw error;
+    }
+    const route: OpenRoute = { name: entry.name, page, keys, reads: [], redrawQueued: false, closed: false };
+    this.current = route;
+    await this.draw(route);
+  }
+
+  private async draw(route: OpenRoute): Promise<void> {
+    const { result, reads } = trackReads(() => route.page.build());
+    for (const read of route.reads) read.dispose();
+    route.reads = [...reads].map((reactive) => reactive.listen(() => this.queueRedraw(route)));
+    await this.surface.show(route.name, result);
+  }
+
+  private queueRedraw(route: OpenRoute): void {
+    if (route.closed || route.redrawQueued) return;
+    route.redrawQueued = true;
+    queueMicrotask(() => {
+      route.redrawQueued = false;
+      if (route.closed) return;
+      this.draw(route).catch((error: unknown) => log(`redraw of ${route.name} failed: ${String(error)}`));
+    });
+  }
+
+  private close(route: OpenRoute): void {
+    route.closed = true;
+    for (const read of route.reads) read.dispose();
+    route.reads = [];
+    this.removeAll(route.keys);
+    route.page.dispose?.();
+    if (this.current === route) this.current = null;
+  }
+
+  private removeAll(keys: readonly RegisteredKey[]): void {
+    for (const { key, tag } of keys) this.registry.delete(key, tag);
+  }
+}
