@@ -1,8 +1,8 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Environment } from './config/environment.js';
-import { describeError } from './platform/linux/device/linux_process_control.js';
 import { initLinuxPlatform } from './platform/linux/linux_platform.js';
+import { describeError } from './platform/base/errors.js';
 import { log } from './platform/base/log.js';
 import { platform, type Platform } from './platform/platform.js';
 import { PreferencesKey } from './platform/shell/registry_keys.js';

@@ -1,6 +1,5 @@
 import type { Disposable } from '../base/disposable.js';
-
-type Listener = () => void;
+import { Emitter } from '../base/emitter.js';
 
 /** Collects the reactive values read while a page builds, so it can redraw when one changes. */
 let tracking: Set<Reactive<unknown>> | null = null;
@@ -19,7 +18,7 @@ export function trackReads<T>(build: () => T): { result: T; reads: Set<Reactive<
 /** A value that the screen observes: each change redraws what read it. */
 export class Reactive<T> {
   private current: T;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
 
   constructor(initial: T) {
     this.current = initial;
@@ -33,7 +32,7 @@ export class Reactive<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 
   /** Reads without registering the read with a page build. */
@@ -41,8 +40,7 @@ export class Reactive<T> {
     return this.current;
   }
 
-  listen(listener: Listener): Disposable {
-    this.listeners.add(listener);
-    return { dispose: () => this.listeners.delete(listener) };
+  listen(listener: () => void): Disposable {
+    return this.changes.listen(listener);
   }
 }

@@ -1,4 +1,5 @@
 import type { Clock } from '../../services/clock.js';
+import { describeError } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { ProcessControl } from '../../services/process_control.js';
 
@@ -24,11 +25,6 @@ export function reportUnhandledErrors(): void {
   reporting = true;
   process.on('unhandledRejection', (reason) => log(`unhandled error: ${describeError(reason)}`));
   process.on('uncaughtException', (error) => log(`unhandled error: ${describeError(error)}`));
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import type { MqttClient as MqttJsClient } from 'mqtt';
 import { systemClock, type Clock } from '../../services/clock.js';
 import type { Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import { log } from '../../base/log.js';
 import {
   defaultMqttClientSettings,
@@ -41,31 +42,21 @@ class ConnectionStatus implements MqttConnectionStatus {
 }
 
 class UpdatesStream implements MqttUpdates {
-  private readonly listeners = new Set<(batch: MqttMessageBatch) => void>();
+  // A listener's fault must not break the library's receive path: the emitter reports it as unexpected.
+  private readonly batches = new Emitter<MqttMessageBatch>();
   closed = false;
 
   listen(listener: (batch: MqttMessageBatch) => void): Disposable {
-    if (this.closed) return { dispose: () => undefined };
-    this.listeners.add(listener);
-    return { dispose: () => this.listeners.delete(listener) };
+    return this.batches.listen(listener);
   }
 
   emit(batch: MqttMessageBatch): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(batch);
-      } catch (error) {
-        // A listener's fault must not break the library's receive path; report it as unhandled.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.batches.fire(batch);
   }
 
   close(): void {
     this.closed = true;
-    this.listeners.clear();
+    this.batches.dispose();
   }
 }
 
