@@ -1,28 +1,22 @@
 import type { PlainData } from '../../platform/base/plain_data.js';
-import type { AgentChannel } from './agent_channel_api.js';
-import { AGENT_GLOBAL, HOST_BINDING, type AgentMessage, type CallAnswer } from './display_protocol.js';
+import type { AgentEmits, CallTopic, EmitTopic, HostSends, SendTopic } from '../contract/display_contract.js';
+import { AGENT_GLOBAL, HOST_BINDING, parseJson, type AgentEnvelope, type CallAnswer, type HostEnvelope } from '../contract/display_wire.js';
+import type { AgentChannel, CallHandler } from './agent_channel_api.js';
 
-type MessageHandler = (data: PlainData) => void;
-type CallHandler = (data: PlainData) => PlainData | Promise<PlainData>;
+// Handlers as the dispatch holds them: the host writes each topic's data from the contract's
+// typed message, so the data of a topic is that topic's message.
+type AnyMessageHandler = (data: never) => void;
+type AnyCallHandler = (data: never) => PlainData | Promise<PlainData>;
 
 interface Incoming {
-  kind: 'send' | 'call';
-  topic: string;
-  data: PlainData;
+  envelope: HostEnvelope;
   answer: (json: string | undefined) => void;
-}
-
-declare global {
-  interface Window {
-    [HOST_BINDING]?: (json: string) => Promise<void>;
-    [AGENT_GLOBAL]?: { receive(json: string): Promise<string | undefined> };
-  }
 }
 
 /** The agent's end of the host channel; handles host messages in the order the host sent them. */
 export class AgentChannelImpl implements AgentChannel {
-  private readonly messageHandlers = new Map<string, MessageHandler[]>();
-  private readonly callHandlers = new Map<string, CallHandler>();
+  private readonly messageHandlers = new Map<string, AnyMessageHandler[]>();
+  private readonly callHandlers = new Map<string, AnyCallHandler>();
   private readonly waiting = new Map<number, Incoming>();
   private nextSeq = 1;
 
@@ -30,19 +24,19 @@ export class AgentChannelImpl implements AgentChannel {
     win[AGENT_GLOBAL] = { receive: (json) => this.receive(json) };
   }
 
-  onMessage(topic: string, handler: MessageHandler): void {
+  onMessage<T extends SendTopic>(topic: T, handler: (message: HostSends[T]) => void): void {
     const list = this.messageHandlers.get(topic) ?? [];
     list.push(handler);
     this.messageHandlers.set(topic, list);
   }
 
-  onCall(topic: string, handler: CallHandler): void {
+  onCall<T extends CallTopic>(topic: T, handler: CallHandler<T>): void {
     if (this.callHandlers.has(topic)) throw new Error(`a call handler for "${topic}" is installed already`);
     this.callHandlers.set(topic, handler);
   }
 
-  emit(topic: string, data: PlainData): void {
-    this.post({ kind: 'emit', topic, data });
+  emit<T extends EmitTopic>(topic: T, message: AgentEmits[T]): void {
+    this.post({ kind: 'emit', topic, data: message });
   }
 
   /** Tells the host that every feature has installed its handlers. */
@@ -50,16 +44,17 @@ export class AgentChannelImpl implements AgentChannel {
     this.post({ kind: 'ready' });
   }
 
-  private post(message: AgentMessage): void {
+  private post(message: AgentEnvelope): void {
     const binding = this.win[HOST_BINDING];
     if (!binding) throw new Error('the host binding is missing');
     void binding(JSON.stringify(message));
   }
 
   private receive(json: string): Promise<string | undefined> {
-    const message = JSON.parse(json) as { seq: number; kind: 'send' | 'call'; topic: string; data: PlainData };
+    // Only the host writes here, from its typed envelope.
+    const envelope = parseJson(json) as HostEnvelope;
     return new Promise((answer) => {
-      this.waiting.set(message.seq, { kind: message.kind, topic: message.topic, data: message.data, answer });
+      this.waiting.set(envelope.seq, { envelope, answer });
       this.drain();
     });
   }
@@ -68,34 +63,34 @@ export class AgentChannelImpl implements AgentChannel {
     for (let next = this.waiting.get(this.nextSeq); next; next = this.waiting.get(this.nextSeq)) {
       this.waiting.delete(this.nextSeq);
       this.nextSeq += 1;
-      if (next.kind === 'send') this.dispatch(next);
+      if (next.envelope.kind === 'send') this.dispatch(next);
       else void this.answerCall(next);
     }
   }
 
-  private dispatch(message: Incoming): void {
-    for (const handler of this.messageHandlers.get(message.topic) ?? []) {
+  private dispatch({ envelope, answer }: Incoming): void {
+    for (const handler of this.messageHandlers.get(envelope.topic) ?? []) {
       try {
-        handler(message.data);
+        handler(envelope.data as never);
       } catch (error) {
-        console.error(`display agent: handler for "${message.topic}" failed:`, error);
+        console.error(`display agent: handler for "${envelope.topic}" failed:`, error);
       }
     }
-    message.answer(undefined);
+    answer(undefined);
   }
 
-  private async answerCall(message: Incoming): Promise<void> {
-    const handler = this.callHandlers.get(message.topic);
-    let answer: CallAnswer;
+  private async answerCall({ envelope, answer }: Incoming): Promise<void> {
+    const handler = this.callHandlers.get(envelope.topic);
+    let result: CallAnswer;
     if (!handler) {
-      answer = { ok: false, error: `no handler for "${message.topic}"` };
+      result = { ok: false, error: `no handler for "${envelope.topic}"` };
     } else {
       try {
-        answer = { ok: true, data: await handler(message.data) };
+        result = { ok: true, data: await handler(envelope.data as never) };
       } catch (error) {
-        answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+        result = { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
     }
-    message.answer(JSON.stringify(answer));
+    answer(JSON.stringify(result));
   }
 }

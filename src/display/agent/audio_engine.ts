@@ -1,14 +1,5 @@
 import type { AgentChannel } from './agent_channel_api.js';
-import {
-  AudioTopics,
-  parseClipIds,
-  parsePlayerGeneration,
-  parsePlayerRef,
-  parsePrepareChain,
-  parsePutClip,
-  type PreparedChain,
-  type StartedChain,
-} from './audio_protocol.js';
+import type { PreparedChain, StartedChain } from '../contract/display_contract.js';
 
 /** Decoded clips kept per content; a voice pack brings a few dozen, so this holds several. */
 const MAX_DECODED_CLIPS = 256;
@@ -140,23 +131,14 @@ export class AudioEngine {
 export function installAudioEngine(channel: AgentChannel): void {
   let live: AudioContext | null = null;
   const context = (): AudioContext => (live ??= new AudioContext({ latencyHint: 'playback' }));
-  const engine = new AudioEngine(context, (player, generation) => channel.emit(AudioTopics.ended, { player, generation }));
+  const engine = new AudioEngine(context, (player, generation) => channel.emit('audio.ended', { player, generation }));
 
-  channel.onCall(AudioTopics.missingClips, (data) => ({ ids: engine.missingClips(parseClipIds(data).ids) }));
-  channel.onCall(AudioTopics.putClip, async (data) => {
-    const clip = parsePutClip(data);
-    return { decoded: await engine.putClip(clip.id, base64ToArrayBuffer(clip.data)) };
-  });
-  channel.onCall(AudioTopics.prepare, (data) => {
-    const request = parsePrepareChain(data);
-    return { ...engine.prepare(request.player, request.generation, request.ids) };
-  });
-  channel.onCall(AudioTopics.start, (data) => {
-    const request = parsePlayerGeneration(data, AudioTopics.start);
-    return { ...engine.start(request.player, request.generation) };
-  });
-  channel.onMessage(AudioTopics.stop, (data) => engine.stop(parsePlayerRef(data, AudioTopics.stop).player));
-  channel.onMessage(AudioTopics.release, (data) => engine.release(parsePlayerRef(data, AudioTopics.release).player));
+  channel.onCall('audio.missingClips', ({ ids }) => ({ ids: engine.missingClips(ids) }));
+  channel.onCall('audio.putClip', async ({ id, data }) => ({ decoded: await engine.putClip(id, base64ToArrayBuffer(data)) }));
+  channel.onCall('audio.prepare', ({ player, generation, ids }) => engine.prepare(player, generation, ids));
+  channel.onCall('audio.start', ({ player, generation }) => engine.start(player, generation));
+  channel.onMessage('audio.stop', ({ player }) => engine.stop(player));
+  channel.onMessage('audio.release', ({ player }) => engine.release(player));
 }
 
 function base64ToArrayBuffer(base64: string): ArrayBuffer {

@@ -1,11 +1,10 @@
 import type { AgentChannel } from './agent_channel_api.js';
-import { Topics } from './display_protocol.js';
 
 /** Reports the display's key events to the host, which hands them to the focus. */
 export function installKeyReporter(channel: AgentChannel, win: Window = window): void {
   const report = (event: KeyboardEvent, phase: 'down' | 'repeat' | 'up'): void => {
     const character = [...event.key].length === 1 ? event.key : null;
-    channel.emit(Topics.key, { phase, key: event.key, character });
+    channel.emit('keyboard.key', { phase, key: event.key, character });
   };
   win.addEventListener(
     'keydown',

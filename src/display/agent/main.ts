@@ -1,7 +1,5 @@
-import type { UiNode } from '../../platform/shell/ui_node.js';
 import { AgentChannelImpl } from './agent_channel.js';
 import { installAudioEngine } from './audio_engine.js';
-import { Topics } from './display_protocol.js';
 import { installKeyReporter } from './key_reporter.js';
 import { PictureStore } from './picture_store.js';
 import { Renderer } from './renderer.js';
@@ -24,20 +22,16 @@ const channel = new AgentChannelImpl();
 const pictures = new PictureStore();
 const renderer = new Renderer(element('screen'), pictures, watchScale(window, (scale) => renderer.rescale(scale)));
 
-channel.onMessage(Topics.screenImages, (data) => {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('bad picture list');
-  for (const [key, url] of Object.entries(data)) if (typeof url === 'string') pictures.put(key, url);
+channel.onMessage('screen.images', (images) => {
+  for (const [key, url] of Object.entries(images)) pictures.put(key, url);
 });
-channel.onCall(Topics.screenShow, async (data) => {
-  if (typeof data !== 'object' || data === null || Array.isArray(data) || typeof data.node !== 'object') {
-    throw new Error('bad screen');
-  }
+channel.onCall('screen.show', async ({ node }) => {
   await pictures.settled();
-  renderer.show(data.node as unknown as UiNode);
+  renderer.show(node);
   await nextFrames();
   return { drawn: true };
 });
-channel.onCall(Topics.screenFrame, async () => {
+channel.onCall('screen.frame', async () => {
   await nextFrames();
   return { drawn: true };
 });

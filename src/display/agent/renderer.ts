@@ -1,5 +1,5 @@
 import type { BoxStyle, UiNode } from '../../platform/shell/ui_node.js';
-import { qrImageKey } from './display_protocol.js';
+import { qrImageKey } from '../contract/display_contract.js';
 import type { PictureStore } from './picture_store.js';
 import type { Scale } from './scaling.js';
 import { webViewElement } from './web_view_frame.js';

@@ -1,12 +1,5 @@
-import type { PlainData } from '../../platform/base/plain_data.js';
 import type { AgentChannel } from './agent_channel_api.js';
-import { Topics } from './display_protocol.js';
-
-interface ToastRequest {
-  id: number;
-  text: string;
-  dismissOnTap: boolean;
-}
+import type { ToastShow } from '../contract/display_contract.js';
 
 /**
  * The layer above every screen. While a toast shows, the layer covers the whole
@@ -16,7 +9,7 @@ export function installToastLayer(channel: AgentChannel, layer: HTMLElement): vo
   const toast = document.createElement('div');
   toast.className = 'lm-toast';
   layer.append(toast);
-  let current: ToastRequest | null = null;
+  let current: ToastShow | null = null;
 
   const hide = (): void => {
     current = null;
@@ -37,11 +30,10 @@ export function installToastLayer(channel: AgentChannel, layer: HTMLElement): vo
     if (!current || !current.dismissOnTap || !toast.contains(event.target as Node)) return;
     const id = current.id;
     hide();
-    channel.emit(Topics.toastTapped, { id });
+    channel.emit('toast.tapped', { id });
   });
 
-  channel.onMessage(Topics.toastShow, (data) => {
-    const request = parseToast(data);
+  channel.onMessage('toast.show', (request) => {
     current = request;
     toast.textContent = request.text;
     // Restart the fade-in for a toast that replaces another.
@@ -49,19 +41,7 @@ export function installToastLayer(channel: AgentChannel, layer: HTMLElement): vo
     void layer.offsetWidth;
     layer.classList.add('lm-showing');
   });
-  channel.onMessage(Topics.toastHide, (data) => {
-    const id = isRecord(data) ? data.id : undefined;
+  channel.onMessage('toast.hide', ({ id }) => {
     if (current && current.id === id) hide();
   });
-}
-
-function parseToast(data: PlainData): ToastRequest {
-  if (!isRecord(data) || typeof data.id !== 'number' || typeof data.text !== 'string') {
-    throw new Error('bad toast request');
-  }
-  return { id: data.id, text: data.text, dismissOnTap: data.dismissOnTap !== false };
-}
-
-function isRecord(data: PlainData): data is { [key: string]: PlainData } {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
 }

@@ -1,6 +1,5 @@
-import type { PlainData } from '../../platform/base/plain_data.js';
 import type { AgentChannel } from './agent_channel_api.js';
-import { Topics } from './display_protocol.js';
+import type { KeepScreenOnAnswer } from '../contract/display_contract.js';
 
 /** Keeps the screen on with the Screen Wake Lock; the browser drops the lock when the page hides. */
 export function installWakeLock(channel: AgentChannel, doc: Document = document): void {
@@ -26,8 +25,8 @@ export function installWakeLock(channel: AgentChannel, doc: Document = document)
     acquire().catch((error: unknown) => console.error(`display agent: wake lock refused again: ${String(error)}`));
   });
 
-  channel.onCall(Topics.keepScreenOn, async (data): Promise<PlainData> => {
-    wanted = typeof data === 'object' && data !== null && !Array.isArray(data) && data.on === true;
+  channel.onCall('system.keepScreenOn', async ({ on }): Promise<KeepScreenOnAnswer> => {
+    wanted = on;
     if (!wanted) {
       const held = sentinel;
       sentinel = null;

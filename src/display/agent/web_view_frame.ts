@@ -1,15 +1,15 @@
 import type { AgentChannel } from './agent_channel_api.js';
-import { parseLoadRequest, viewIdAttribute, viewIdOf, WebViewTopics } from './web_view_protocol.js';
+import { viewIdAttribute } from '../contract/display_contract.js';
 
 const frames = new Map<string, HTMLIFrameElement>();
 let host: AgentChannel | null = null;
 
 function reportCreated(viewId: string): void {
-  host?.emit(WebViewTopics.created, { viewId });
+  host?.emit('webView.created', { viewId });
 }
 
-function frameOf(viewId: string | null): HTMLIFrameElement {
-  const frame = viewId === null ? undefined : frames.get(viewId);
+function frameOf(viewId: string): HTMLIFrameElement {
+  const frame = frames.get(viewId);
   if (!frame) throw new Error(`no web view "${viewId}"`);
   return frame;
 }
@@ -17,13 +17,8 @@ function frameOf(viewId: string | null): HTMLIFrameElement {
 /** The web view frames of the display: the host tells each which page to show. */
 export function installWebViewFrames(channel: AgentChannel): void {
   host = channel;
-  channel.onCall(WebViewTopics.exists, (data) => {
-    const viewId = viewIdOf(data);
-    return viewId !== null && frames.get(viewId)?.isConnected === true;
-  });
-  channel.onCall(WebViewTopics.load, (data) => {
-    const request = parseLoadRequest(data);
-    if (!request) throw new Error('bad web view load request');
+  channel.onCall('webView.exists', ({ viewId }) => frames.get(viewId)?.isConnected === true);
+  channel.onCall('webView.load', (request) => {
     const frame = frameOf(request.viewId);
     // Without allow-scripts a sandboxed frame runs no script at all.
     if (request.javaScriptEnabled) frame.removeAttribute('sandbox');
@@ -32,8 +27,8 @@ export function installWebViewFrames(channel: AgentChannel): void {
     frame.src = request.url;
     return null;
   });
-  channel.onCall(WebViewTopics.unload, (data) => {
-    frameOf(viewIdOf(data)).src = 'about:blank';
+  channel.onCall('webView.unload', ({ viewId }) => {
+    frameOf(viewId).src = 'about:blank';
     return null;
   });
   for (const [viewId, frame] of frames) if (frame.isConnected) reportCreated(viewId);

@@ -4,14 +4,14 @@
  * The display patches its DOM in place: a node of the same type at the same
  * position keeps its element, so a web view is never re-parented by a redraw.
  */
-export interface BoxStyle {
+export type BoxStyle = {
   width?: number;
   height?: number;
   padding?: number;
   margin?: number;
   background?: string;
   radius?: number;
-}
+};
 
 export type UiNode =
   | { type: 'stack'; children: UiNode[]; style?: BoxStyle }

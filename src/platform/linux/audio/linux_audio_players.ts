@@ -1,11 +1,4 @@
 import { createHash } from 'node:crypto';
-import {
-  AudioTopics,
-  parseClipIds,
-  parsePlayerGeneration,
-  parsePreparedChain,
-  parseStartedChain,
-} from '../../../display/agent/audio_protocol.js';
 import type { Assets } from '../../services/assets.js';
 import type { AudioPlayer, AudioPlayers, AudioSource, PlayerState, ProcessingState } from '../../services/audio_player.js';
 import { systemClock, type Clock, type TimerHandle } from '../../services/clock.js';
@@ -71,8 +64,7 @@ class DisplayAudioPlayer implements AudioPlayer {
     private readonly clock: Clock,
   ) {
     this.subscriptions = [
-      display.channel.on(AudioTopics.ended, (data) => {
-        const ended = parsePlayerGeneration(data, AudioTopics.ended);
+      display.channel.on('audio.ended', (ended) => {
         if (ended.player === this.id) this.complete(ended.generation);
       }),
       display.onRestart(() => {
@@ -102,9 +94,7 @@ class DisplayAudioPlayer implements AudioPlayer {
       await this.upload(clips);
       // Released or replaced meanwhile: a prepare now would leave a chain in the display that nobody frees.
       if (generation !== this.generation) return;
-      const chain = parsePreparedChain(
-        await this.display.channel.call(AudioTopics.prepare, { player: this.id, generation, ids: clips.map((c) => c.id) }),
-      );
+      const chain = await this.display.channel.call('audio.prepare', { player: this.id, generation, ids: clips.map((c) => c.id) });
       if (generation !== this.generation) return;
       this.prepared = generation;
       if (chain.frames === 0) log(`audio player ${this.id}: nothing playable in the playlist`);
@@ -124,7 +114,7 @@ class DisplayAudioPlayer implements AudioPlayer {
         this.complete(generation);
         return;
       }
-      const chain = parseStartedChain(await this.display.channel.call(AudioTopics.start, { player: this.id, generation }));
+      const chain = await this.display.channel.call('audio.start', { player: this.id, generation });
       if (chain.durationMs === 0) {
         this.complete(generation);
         return;
@@ -142,7 +132,7 @@ class DisplayAudioPlayer implements AudioPlayer {
     this.openGeneration();
     this.isPlaying = false;
     this.setProcessing('idle');
-    this.display.channel.send(AudioTopics.stop, { player: this.id });
+    this.display.channel.send('audio.stop', { player: this.id });
     return Promise.resolve();
   }
 
@@ -150,7 +140,7 @@ class DisplayAudioPlayer implements AudioPlayer {
     if (this.released) return Promise.resolve();
     const stopped = this.stop();
     this.released = true;
-    this.display.channel.send(AudioTopics.release, { player: this.id });
+    this.display.channel.send('audio.release', { player: this.id });
     for (const subscription of this.subscriptions) subscription.dispose();
     this.listeners.clear();
     return stopped;
@@ -203,16 +193,11 @@ class DisplayAudioPlayer implements AudioPlayer {
   /** Hands over the clips the display has not decoded yet, each content once. */
   private async upload(clips: readonly Clip[]): Promise<void> {
     const ids = [...new Set(clips.map((clip) => clip.id))];
-    const missing = new Set(parseClipIds(await this.display.channel.call(AudioTopics.missingClips, { ids })).ids);
+    const missing = new Set((await this.display.channel.call('audio.missingClips', { ids })).ids);
     for (const clip of clips) {
       if (!missing.delete(clip.id)) continue;
-      const answer = await this.display.channel.call(AudioTopics.putClip, {
-        id: clip.id,
-        data: Buffer.from(clip.bytes).toString('base64'),
-      });
-      if (typeof answer === 'object' && answer !== null && !Array.isArray(answer) && answer.decoded === false) {
-        log(`audio clip left out, the display cannot decode ${clip.id}`);
-      }
+      const { decoded } = await this.display.channel.call('audio.putClip', { id: clip.id, data: Buffer.from(clip.bytes).toString('base64') });
+      if (!decoded) log(`audio clip left out, the display cannot decode ${clip.id}`);
     }
   }
 

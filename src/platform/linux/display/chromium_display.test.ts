@@ -8,6 +8,7 @@ import type { KeyEvent } from '../../services/keyboard.js';
 import type { PlainData } from '../../base/plain_data.js';
 import { FakeClock } from '../../testing/fake_clock.js';
 import type { UiNode } from '../../shell/ui_node.js';
+import type { ToastRef } from '../../../display/contract/display_contract.js';
 import { assetsDirFromEnv, LinuxAssets } from '../files/linux_assets.js';
 import { ChromiumDisplay } from './chromium_display.js';
 
@@ -68,19 +69,27 @@ describe('ChromiumDisplay (headless Chromium)', () => {
   });
 
   describe('channel', () => {
-    it('answers calls, reports agent failures as rejections, and carries messages from the agent', async () => {
+    it('answers calls, reports agent failures as rejections, and carries messages from the agent parsed', async () => {
       await expect(display.channel.call('screen.frame', {})).resolves.toEqual({ drawn: true });
+      // @ts-expect-error: a topic the contract does not have
       await expect(display.channel.call('no.such.topic', null)).rejects.toThrow('no handler for "no.such.topic"');
 
-      const received: PlainData[] = [];
-      const subscription = display.channel.on('test.ping', (data) => received.push(data));
-      await page.evaluate(() =>
-        (window as unknown as { __lumoraDisplay(json: string): Promise<void> }).__lumoraDisplay(
-          JSON.stringify({ kind: 'emit', topic: 'test.ping', data: { n: 1, list: ['a', null] } }),
-        ),
-      );
-      subscription.dispose();
-      expect(received).toEqual([{ n: 1, list: ['a', null] }]);
+      const log = vi.spyOn(console, 'log');
+      const received: ToastRef[] = [];
+      const subscription = display.channel.on('toast.tapped', (message) => received.push(message));
+      const fromAgent = (message: PlainData): Promise<void> =>
+        page.evaluate((json) => window.__lumoraDisplay!(json), JSON.stringify(message));
+      try {
+        await fromAgent({ kind: 'emit', topic: 'toast.tapped', data: { id: 7 } });
+        await fromAgent({ kind: 'emit', topic: 'toast.tapped', data: { id: 'seven' } });
+        await fromAgent({ kind: 'emit', topic: 'test.ping', data: { id: 8 } });
+        expect(received).toEqual([{ id: 7 }]);
+        expect(log).toHaveBeenCalledWith('display sent an unreadable message: "toast.tapped": id is not a count');
+        expect(log).toHaveBeenCalledWith('display sent a message on an unknown topic "test.ping"');
+      } finally {
+        subscription.dispose();
+        log.mockRestore();
+      }
     });
 
     it('refuses messages from any frame but the agent page itself', async () => {
@@ -89,7 +98,7 @@ describe('ChromiumDisplay (headless Chromium)', () => {
       await writeFile(html, '<!doctype html><p>h5</p>');
       const log = vi.spyOn(console, 'log');
       const received = vi.fn();
-      const subscription = display.channel.on('test.ping', received);
+      const subscription = display.channel.on('toast.tapped', received);
       try {
         await page.evaluate((src) => {
           const frame = document.createElement('iframe');
@@ -100,11 +109,7 @@ describe('ChromiumDisplay (headless Chromium)', () => {
         }, pathToFileURL(html).href);
         const foreign = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith('page.html'));
         expect(foreign).toBeDefined();
-        await foreign!.evaluate(() =>
-          (window as unknown as { __lumoraDisplay(json: string): Promise<void> }).__lumoraDisplay(
-            JSON.stringify({ kind: 'emit', topic: 'test.ping', data: 1 }),
-          ),
-        );
+        await foreign!.evaluate(() => window.__lumoraDisplay!(JSON.stringify({ kind: 'emit', topic: 'toast.tapped', data: { id: 1 } })));
         expect(received).not.toHaveBeenCalled();
         expect(log).toHaveBeenCalledWith(expect.stringMatching(/^display refused a message from another frame: file:/));
       } finally {

@@ -2,10 +2,10 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type * as Playwright from 'playwright-core';
-import { HOST_BINDING } from '../../../display/agent/display_protocol.js';
+import { AGENT_GLOBAL, HOST_BINDING } from '../../../display/contract/display_wire.js';
 import type { Clock } from '../../services/clock.js';
 import { log } from '../../base/log.js';
-import type { HostChannel } from './display_channel_impl.js';
+import type { AgentPage, HostChannel } from './display_channel_impl.js';
 
 /** How long the agent may take to come up after its page has loaded. */
 const READY_TIMEOUT_MS = 15_000;
@@ -100,8 +100,13 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
         log(`display console: ${message.text()}`);
       }
     });
-    channel.attach(page, config.agentUrl);
-    await page.exposeBinding(HOST_BINDING, (source, arg: unknown) => channel.receive(source, arg));
+    const agent: AgentPage = {
+      deliver: (json) => page.evaluate(([name, message]) => window[name]?.receive(message), [AGENT_GLOBAL, json] as const),
+    };
+    channel.attach(agent, config.agentUrl);
+    await page.exposeBinding(HOST_BINDING, (source, arg: unknown) =>
+      channel.receive({ page: agent, mainFrame: source.frame === page.mainFrame(), url: source.frame.url() }, arg),
+    );
     const ready = channel.whenReady();
     await page.goto(config.agentUrl);
     let fail: (error: Error) => void = () => {};

@@ -1,16 +1,15 @@
+import type { AgentEmits, CallAnswerOf, CallRequest, CallTopic, EmitTopic, HostSends, SendTopic } from '../../../display/contract/display_contract.js';
 import type { Disposable } from '../../base/disposable.js';
-import type { PlainData } from '../../base/plain_data.js';
 
 /**
- * The one typed contract between the host and the display agent: topics carry
- * plain data only. Each feature (screens, toasts, web view, audio) owns its topics
- * and gives them types of its own on both sides.
+ * The host's end of the display contract: topics and their messages are typed by
+ * the contract's maps, and what the display sends arrives parsed.
  */
 export interface DisplayChannel {
   /** Host → display, fire and forget. */
-  send(topic: string, data: PlainData): void;
+  send<T extends SendTopic>(topic: T, message: HostSends[T]): void;
   /** Host → display, answered by the agent's handler for the topic. */
-  call(topic: string, data: PlainData): Promise<PlainData>;
+  call<T extends CallTopic>(topic: T, request: CallRequest<T>): Promise<CallAnswerOf<T>>;
   /** Display → host messages on a topic. */
-  on(topic: string, handler: (data: PlainData) => void): Disposable;
+  on<T extends EmitTopic>(topic: T, handler: (message: AgentEmits[T]) => void): Disposable;
 }

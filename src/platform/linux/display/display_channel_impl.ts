@@ -1,9 +1,11 @@
-import type { Frame, Page } from 'playwright-core';
-import { AGENT_GLOBAL, type CallAnswer } from '../../../display/agent/display_protocol.js';
+import type { AgentEmits, CallAnswerOf, CallRequest, CallTopic, EmitTopic, HostSends, SendTopic } from '../../../display/contract/display_contract.js';
+import { answerParsers } from '../../../display/contract/display_contract_parsers.js';
+import { parseAgentEnvelope, parseCallAnswer } from '../../../display/contract/display_wire.js';
 import type { Disposable } from '../../base/disposable.js';
 import { log } from '../../base/log.js';
 import type { PlainData } from '../../base/plain_data.js';
 import type { DisplayChannel } from './display_channel.js';
+import { DisplayEvents } from './display_events.js';
 
 /** The display went away while a call was under way; supervision brings it back. */
 export class DisplayLostError extends Error {
@@ -21,6 +23,21 @@ export class DisplayCallError extends Error {
   }
 }
 
+/** What the channel needs of the page that runs the agent; the browser driver provides it. */
+export interface AgentPage {
+  /** Hands one message to the agent's `receive` in the page's main frame; resolves with what it returned. */
+  deliver(json: string): Promise<unknown>;
+}
+
+/** Where a message over the host binding came from, as the driver saw it. */
+export interface BindingSource {
+  page: AgentPage;
+  /** Whether the calling frame is the page's main frame. */
+  mainFrame: boolean;
+  /** The URL of the calling frame's document. */
+  url: string;
+}
+
 interface Outgoing {
   kind: 'send' | 'call';
   topic: string;
@@ -29,24 +46,22 @@ interface Outgoing {
   reject(error: Error): void;
 }
 
-type Receive = (json: string) => Promise<string | undefined>;
-
 /**
  * The host's end of the display channel. Messages wait until the agent on the
  * current page says it is ready; only the agent's own main frame may talk back.
  */
 export class HostChannel implements DisplayChannel {
-  private page: Page | null = null;
+  private page: AgentPage | null = null;
   private agentUrl = '';
   private ready = false;
   private seq = 0;
   private readonly queue: Outgoing[] = [];
   private readonly inFlight = new Set<Outgoing>();
-  private readonly handlers = new Map<string, Set<(data: PlainData) => void>>();
+  private readonly events = new DisplayEvents();
   private readyWaiters: Array<() => void> = [];
 
   /** Talks to the agent of this page from now on; nothing is delivered before it is ready. */
-  attach(page: Page, agentUrl: string): void {
+  attach(page: AgentPage, agentUrl: string): void {
     this.detach();
     this.page = page;
     this.agentUrl = agentUrl;
@@ -71,56 +86,41 @@ export class HostChannel implements DisplayChannel {
   /** Fails everything waiting; for disposal. */
   close(): void {
     this.detach();
+    this.events.dispose();
     const waiting = this.queue.splice(0);
     for (const out of waiting) out.reject(new Error('the display is closed'));
   }
 
-  send(topic: string, data: PlainData): void {
-    this.enqueue({ kind: 'send', topic, json: JSON.stringify(data), resolve: () => {}, reject: () => {} });
+  send<T extends SendTopic>(topic: T, message: HostSends[T]): void {
+    this.enqueue({ kind: 'send', topic, json: JSON.stringify(message), resolve: () => {}, reject: () => {} });
   }
 
-  call(topic: string, data: PlainData): Promise<PlainData> {
-    return new Promise((resolve, reject) => {
-      this.enqueue({ kind: 'call', topic, json: JSON.stringify(data), resolve, reject });
+  async call<T extends CallTopic>(topic: T, request: CallRequest<T>): Promise<CallAnswerOf<T>> {
+    const answer = await new Promise<PlainData>((resolve, reject) => {
+      this.enqueue({ kind: 'call', topic, json: JSON.stringify(request), resolve, reject });
     });
+    return answerParsers[topic](answer, topic);
   }
 
-  on(topic: string, handler: (data: PlainData) => void): Disposable {
-    let set = this.handlers.get(topic);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(topic, set);
-    }
-    set.add(handler);
-    return { dispose: () => set.delete(handler) };
+  on<T extends EmitTopic>(topic: T, handler: (message: AgentEmits[T]) => void): Disposable {
+    return this.events.on(topic, handler);
   }
 
-  /** The DevTools binding's entry point: a message from some frame of some page. */
-  receive(source: { page: Page; frame: Frame }, arg: unknown): void {
+  /** The host binding's entry point: a message from some frame of some page. */
+  receive(source: BindingSource, arg: unknown): void {
     const page = this.page;
     if (!page || source.page !== page) return;
-    if (source.frame !== page.mainFrame() || source.frame.url() !== this.agentUrl) {
-      log(`display refused a message from another frame: ${source.frame.url()}`);
+    if (!source.mainFrame || source.url !== this.agentUrl) {
+      log(`display refused a message from another frame: ${source.url}`);
       return;
     }
-    const message = parseAgentMessage(arg);
+    const message = parseAgentEnvelope(arg);
     if (!message) {
       log('display sent an unreadable message');
       return;
     }
-    if (message.kind === 'ready') {
-      this.becomeReady();
-      return;
-    }
-    for (const handler of [...(this.handlers.get(message.topic) ?? [])]) {
-      try {
-        handler(message.data);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    if (message.kind === 'ready') this.becomeReady();
+    else this.events.deliver(message.topic, message.data);
   }
 
   private becomeReady(): void {
@@ -141,48 +141,20 @@ export class HostChannel implements DisplayChannel {
     const page = this.page;
     if (!page) throw new Error('delivering without a page');
     this.seq += 1;
+    // The data is written once, by the caller's typed message; the envelope around it is ours.
     const json = `{"seq":${this.seq},"kind":"${out.kind}","topic":${JSON.stringify(out.topic)},"data":${out.json}}`;
     this.inFlight.add(out);
-    page
-      .evaluate(
-        ([name, message]) =>
-          (window as unknown as Record<string, { receive: Receive }>)[name]!.receive(message),
-        [AGENT_GLOBAL, json] as const,
-      )
-      .then(
-        (answer) => {
-          if (!this.inFlight.delete(out)) return;
-          if (out.kind === 'send') return out.resolve(null);
-          const parsed = parseAnswer(answer);
-          if (parsed.ok) out.resolve(parsed.data);
-          else out.reject(new DisplayCallError(out.topic, parsed.error));
-        },
-        () => {
-          if (this.inFlight.delete(out)) out.reject(new DisplayLostError(out.topic));
-        },
-      );
+    page.deliver(json).then(
+      (answer) => {
+        if (!this.inFlight.delete(out)) return;
+        if (out.kind === 'send') return out.resolve(null);
+        const parsed = parseCallAnswer(answer);
+        if (parsed.ok) out.resolve(parsed.data);
+        else out.reject(new DisplayCallError(out.topic, parsed.error));
+      },
+      () => {
+        if (this.inFlight.delete(out)) out.reject(new DisplayLostError(out.topic));
+      },
+    );
   }
-}
-
-function parseAgentMessage(arg: unknown): { kind: 'ready' } | { kind: 'emit'; topic: string; data: PlainData } | null {
-  if (typeof arg !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(arg);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  if (record.kind === 'ready') return { kind: 'ready' };
-  if (record.kind === 'emit' && typeof record.topic === 'string' && 'data' in record) {
-    return { kind: 'emit', topic: record.topic, data: record.data as PlainData };
-  }
-  return null;
-}
-
-function parseAnswer(answer: unknown): { ok: true; data: PlainData } | { ok: false; error: string } {
-  if (typeof answer !== 'string') return { ok: false, error: 'no answer' };
-  const parsed = JSON.parse(answer) as CallAnswer;
-  return parsed.ok ? { ok: true, data: parsed.data as PlainData } : { ok: false, error: parsed.error };
 }

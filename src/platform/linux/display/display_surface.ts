@@ -1,6 +1,4 @@
-import { Topics } from '../../../display/agent/display_protocol.js';
 import { log } from '../../base/log.js';
-import type { PlainData } from '../../base/plain_data.js';
 import type { ScreenSurface } from '../../shell/screen_surface.js';
 import type { UiNode } from '../../shell/ui_node.js';
 import { DisplayLostError } from './display_channel_impl.js';
@@ -115,12 +113,12 @@ export class DisplaySurface implements ScreenSurface {
 
   private async draw(screen: Request['screen']): Promise<void> {
     if (!screen) {
-      await this.channel.call(Topics.screenFrame, {});
+      await this.channel.call('screen.frame', {});
       return;
     }
     const images = await this.pictures.missing(screen.node);
-    if (Object.keys(images).length > 0) this.channel.send(Topics.screenImages, images);
-    await this.channel.call(Topics.screenShow, { screen: screen.name, node: screen.node as unknown as PlainData });
+    if (Object.keys(images).length > 0) this.channel.send('screen.images', images);
+    await this.channel.call('screen.show', { screen: screen.name, node: screen.node });
     if (screen.name !== this.lastDrawnName) {
       this.lastDrawnName = screen.name;
       if (this.capture) {

@@ -31,7 +31,7 @@ describe('LinuxKeyboard', () => {
     keyboard.requestFocus(onKey);
     channel.emit('keyboard.key', data);
     expect(onKey).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith('display sent an unreadable key event');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^display sent an unreadable message: "keyboard.key": /));
     log.mockRestore();
   });
 });

@@ -1,8 +1,5 @@
-import { Topics } from '../../../display/agent/display_protocol.js';
 import type { Disposable } from '../../base/disposable.js';
 import type { FocusNode, KeyEvent, Keyboard } from '../../services/keyboard.js';
-import { log } from '../../base/log.js';
-import type { PlainData } from '../../base/plain_data.js';
 import type { DisplayChannel } from './display_channel.js';
 
 /** Key events of the display (and whatever else feeds `deliver`) go to the latest focus. */
@@ -11,11 +8,7 @@ export class LinuxKeyboard implements Keyboard, Disposable {
   private readonly reports: Disposable;
 
   constructor(channel: DisplayChannel) {
-    this.reports = channel.on(Topics.key, (data) => {
-      const event = parseKeyEvent(data);
-      if (event) this.deliver(event);
-      else log('display sent an unreadable key event');
-    });
+    this.reports = channel.on('keyboard.key', (event) => this.deliver(event));
   }
 
   requestFocus(onKey: (event: KeyEvent) => void): FocusNode {
@@ -37,14 +30,4 @@ export class LinuxKeyboard implements Keyboard, Disposable {
     this.reports.dispose();
     this.focuses.length = 0;
   }
-}
-
-const PHASES = new Set(['down', 'repeat', 'up']);
-
-function parseKeyEvent(data: PlainData): KeyEvent | null {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  const { phase, key, character } = data;
-  if (typeof phase !== 'string' || !PHASES.has(phase) || typeof key !== 'string') return null;
-  if (character !== null && (typeof character !== 'string' || [...character].length !== 1)) return null;
-  return { phase: phase as KeyEvent['phase'], key, character };
 }

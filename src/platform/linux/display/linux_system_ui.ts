@@ -1,7 +1,5 @@
 import type { Page } from 'playwright-core';
-import { Topics } from '../../../display/agent/display_protocol.js';
 import { log } from '../../base/log.js';
-import type { PlainData } from '../../base/plain_data.js';
 import type { SystemUi } from '../../services/system_ui.js';
 import type { DisplayChannel } from './display_channel.js';
 
@@ -28,8 +26,8 @@ export class LinuxSystemUi implements SystemUi {
   async keepScreenOn(on: boolean): Promise<void> {
     this.screenOn = on;
     try {
-      const answer = await this.channel.call(Topics.keepScreenOn, { on });
-      if (!isOk(answer)) log(`keep screen on refused: ${reason(answer)}`);
+      const answer = await this.channel.call('system.keepScreenOn', { on });
+      if (!answer.ok) log(`keep screen on refused: ${answer.reason}`);
     } catch (error) {
       log(`keep screen on failed: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -57,15 +55,4 @@ export class LinuxSystemUi implements SystemUi {
       log(`full screen failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-}
-
-function isOk(answer: PlainData): boolean {
-  return typeof answer === 'object' && answer !== null && !Array.isArray(answer) && answer.ok === true;
-}
-
-function reason(answer: PlainData): string {
-  if (typeof answer === 'object' && answer !== null && !Array.isArray(answer) && typeof answer.reason === 'string') {
-    return answer.reason;
-  }
-  return 'no reason given';
 }

@@ -1,7 +1,5 @@
-import { Topics } from '../../../display/agent/display_protocol.js';
 import type { Clock, TimerHandle } from '../../services/clock.js';
 import type { Disposable } from '../../base/disposable.js';
-import type { PlainData } from '../../base/plain_data.js';
 import type { ToastOptions, Toasts } from '../../services/toasts.js';
 import type { DisplayChannel } from './display_channel.js';
 
@@ -18,8 +16,8 @@ export class LinuxToasts implements Toasts, Disposable {
     private readonly channel: DisplayChannel,
     private readonly clock: Clock,
   ) {
-    this.tapped = channel.on(Topics.toastTapped, (data) => {
-      if (this.current && tappedId(data) === this.current.id) this.clear();
+    this.tapped = channel.on('toast.tapped', ({ id }) => {
+      if (this.current && id === this.current.id) this.clear();
     });
   }
 
@@ -27,7 +25,7 @@ export class LinuxToasts implements Toasts, Disposable {
     this.clear();
     const toast = { id: this.nextId++, text, dismissOnTap: options.dismissOnTap ?? true };
     this.current = toast;
-    this.channel.send(Topics.toastShow, toast);
+    this.channel.send('toast.show', toast);
     const id = toast.id;
     this.timer = this.clock.setTimeout(() => {
       if (this.current?.id === id) this.dismiss();
@@ -41,12 +39,12 @@ export class LinuxToasts implements Toasts, Disposable {
   dismiss(): void {
     const shown = this.current;
     this.clear();
-    if (shown) this.channel.send(Topics.toastHide, { id: shown.id });
+    if (shown) this.channel.send('toast.hide', { id: shown.id });
   }
 
   /** Shows the current toast again on a display that was restarted. */
   restore(): void {
-    if (this.current) this.channel.send(Topics.toastShow, this.current);
+    if (this.current) this.channel.send('toast.show', this.current);
   }
 
   dispose(): void {
@@ -59,9 +57,4 @@ export class LinuxToasts implements Toasts, Disposable {
     this.timer = null;
     this.current = null;
   }
-}
-
-function tappedId(data: PlainData): number | null {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
-  return typeof data.id === 'number' ? data.id : null;
 }

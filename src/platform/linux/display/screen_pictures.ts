@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { qrImageKey } from '../../../display/agent/display_protocol.js';
+import { qrImageKey } from '../../../display/contract/display_contract.js';
 import type { Assets } from '../../services/assets.js';
 import { log } from '../../base/log.js';
 import type { UiNode } from '../../shell/ui_node.js';

@@ -1,5 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
-import { frameSelector, WebViewTopics } from '../../../display/agent/web_view_protocol.js';
+import { frameSelector } from '../../../display/contract/display_contract.js';
 import type { Disposable } from '../../base/disposable.js';
 import type { KeyEvent } from '../../services/keyboard.js';
 import { log } from '../../base/log.js';
@@ -59,15 +59,15 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     private readonly names: WebViewNames,
   ) {
     this.subscriptions = [
-      display.channel.on(WebViewTopics.created, (data) => {
-        if (typeof data === 'object' && data !== null && !Array.isArray(data) && data.viewId === viewId) this.attach();
+      display.channel.on('webView.created', (created) => {
+        if (created.viewId === viewId) this.attach();
       }),
       display.onRestart(() => this.attach()),
     ];
     display.channel
-      .call(WebViewTopics.exists, { viewId })
+      .call('webView.exists', { viewId })
       .then((exists) => {
-        if (exists === true) this.attach();
+        if (exists) this.attach();
       })
       .catch((error: unknown) => log(`web view ${viewId}: ${describe(error)}`));
   }
@@ -135,7 +135,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     this.attachment = null;
     if (attachment) {
       attachment.hooks.remove(this);
-      void this.display.channel.call(WebViewTopics.unload, { viewId: this.viewId }).catch(() => undefined);
+      void this.display.channel.call('webView.unload', { viewId: this.viewId }).catch(() => undefined);
     }
   }
 
@@ -180,7 +180,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     if (this.disposed) return;
     // The document on show is leaving: scripts from now on are for the next one.
     this.documentLoaded = false;
-    await this.display.channel.call(WebViewTopics.load, {
+    await this.display.channel.call('webView.load', {
       viewId: this.viewId,
       url,
       javaScriptEnabled: this.settings.javaScriptEnabled,

@@ -1,4 +1,4 @@
-import { isViewId } from '../../../display/agent/web_view_protocol.js';
+import { isViewId } from '../../../display/contract/display_contract.js';
 import type { Disposable } from '../../base/disposable.js';
 import { log } from '../../base/log.js';
 import type { WebViewCallbacks, WebViews, WebViewSettings } from '../../services/web_view.js';
