@@ -52,7 +52,12 @@ ensure_packages
 case "$cmd" in
   start)
     ensure_chromium
+    # The app runs as built JavaScript; compiling it at each start would cost the shop its first second.
+    node --import tsx scripts/build.ts --if-stale
     run_ts scripts/start.ts "$@"
+    ;;
+  build)
+    exec node --import tsx scripts/build.ts "$@"
     ;;
   test)
     ensure_chromium
@@ -68,7 +73,7 @@ case "$cmd" in
     run_ts cloud/main.ts "$@"
     ;;
   *)
-    echo "usage: scripts/run.sh start|test|bench|cloud" >&2
+    echo "usage: scripts/run.sh start|build|test|bench|cloud" >&2
     exit 2
     ;;
 esac

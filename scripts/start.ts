@@ -11,7 +11,8 @@ import { parseDotEnv } from '../src/platform/linux/files/linux_dot_env.js';
  */
 async function main(): Promise<void> {
   const cloud = (await usesLocalService()) ? await startLocalService() : null;
-  const app = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'src', 'main.ts'), ...process.argv.slice(2)], {
+  // Built by scripts/build.ts before this runs (run.sh start).
+  const app = spawn(process.execPath, [join(repoRoot, 'build', 'main.js'), ...process.argv.slice(2)], {
     cwd: repoRoot,
     stdio: 'inherit',
   });

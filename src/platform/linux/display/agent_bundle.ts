@@ -3,9 +3,10 @@ import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, stop as stopEsbuild } from 'esbuild';
 
+/** The agent's sources, or in the built app the folder where the build put its bundle. */
 const AGENT_SOURCES = fileURLToPath(new URL('../../../display/agent/', import.meta.url));
+const PREBUILT = join(AGENT_SOURCES, 'agent.js');
 
 export interface AgentBundle {
   /** The file URL of the agent's page. */
@@ -18,26 +19,33 @@ export interface AgentBundle {
 
 let script: Promise<string> | null = null;
 
-/** Bundles the agent once per process. */
+/** The built app reads the bundle the build made; run from source, the agent is bundled once per process. */
 function agentScript(): Promise<string> {
-  script ??= build({
+  script ??= readFile(PREBUILT, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+    return bundleFromSources();
+  });
+  script.catch(() => {
+    script = null;
+  });
+  return script;
+}
+
+async function bundleFromSources(): Promise<string> {
+  const { build, stop } = await import('esbuild');
+  const result = await build({
     entryPoints: [join(AGENT_SOURCES, 'main.ts')],
     bundle: true,
     format: 'iife',
     write: false,
     target: 'chrome120',
     logLevel: 'silent',
-  }).then((result) => {
-    // The bundle is built once; its service process need not live on beside the app.
-    void stopEsbuild();
-    const file = result.outputFiles[0];
-    if (!file) throw new Error('the display agent bundle is empty');
-    return file.text;
   });
-  script.catch(() => {
-    script = null;
-  });
-  return script;
+  // The bundle is built once; its service process need not live on beside the app.
+  void stop();
+  const file = result.outputFiles[0];
+  if (!file) throw new Error('the display agent bundle is empty');
+  return file.text;
 }
 
 /** Writes the agent's page, styles and script into a folder of their own. */

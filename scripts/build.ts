@@ -1,0 +1,93 @@
+/**
+ * Compiles the app into build/ ahead of its start: each module of src/ to plain
+ * JavaScript at the same depth (so paths relative to a module still reach assets/,
+ * settings/ and package.json), and the display's browser code bundled into one
+ * script beside its page. `--if-stale` builds only when a source is newer than the
+ * last build.
+ */
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const src = join(root, 'src');
+const agentSources = join(src, 'display', 'agent');
+const stampFile = join(root, 'build', '.sources');
+
+/** What the build is made of: every source file, this script and the locked packages. */
+async function inputs(): Promise<string[]> {
+  const files: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else files.push(path);
+    }
+  };
+  await walk(src);
+  files.push(fileURLToPath(import.meta.url), join(root, 'package-lock.json'));
+  return files.sort();
+}
+
+/** Names, sizes and times of the inputs: a change to any of them (or one more or fewer) changes it. */
+async function stamp(files: readonly string[]): Promise<string> {
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const info = await stat(file).catch(() => null);
+    hash.update(`${relative(root, file)}\0${info?.size ?? -1}\0${info?.mtimeMs ?? -1}\n`);
+  }
+  return hash.digest('hex');
+}
+
+const testing = join(src, 'platform', 'testing');
+/** The host's modules; the agent's protocol files are among them, its page code runs in the browser only but compiles harmlessly. */
+const isAppModule = (file: string): boolean =>
+  file.startsWith(src) && file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts') && !file.startsWith(testing);
+
+/** `out` must sit directly in the repository, as build/ does, for the modules' relative paths to hold. */
+export async function buildApp(out = join(root, 'build')): Promise<void> {
+  const agentOut = join(out, 'display', 'agent');
+  const files = await inputs();
+  await rm(out, { recursive: true, force: true });
+  await Promise.all([
+    build({
+      entryPoints: files.filter(isAppModule),
+      outbase: src,
+      outdir: out,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      // Node 20.10 reads `with { type: 'json' }`; esbuild's table for node20 says otherwise and would drop it.
+      supported: { 'import-attributes': true },
+      logLevel: 'warning',
+    }),
+    build({
+      entryPoints: [join(agentSources, 'main.ts')],
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      minify: true,
+      outfile: join(agentOut, 'agent.js'),
+      logLevel: 'warning',
+    }),
+  ]);
+  await mkdir(agentOut, { recursive: true });
+  await Promise.all(['index.html', 'styles.css'].map((name) => copyFile(join(agentSources, name), join(agentOut, name))));
+  await writeFile(join(out, '.sources'), await stamp(files));
+}
+
+export async function isStale(): Promise<boolean> {
+  const previous = await readFile(stampFile, 'utf8').catch(() => '');
+  return previous !== (await stamp(await inputs()));
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const onlyIfStale = process.argv.includes('--if-stale');
+  if (!onlyIfStale || (await isStale())) {
+    const started = performance.now();
+    await buildApp();
+    console.log(`built into build/ in ${Math.round(performance.now() - started)} ms`);
+  }
+}
