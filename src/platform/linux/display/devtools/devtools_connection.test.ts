@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setUnexpectedErrorHandler } from '../../../base/errors.js';
 import { findChromium } from '../chromium_launcher.js';
 import { ChromiumProcess } from './chromium_process.js';
 import type { DevToolsConnection } from './devtools_connection.js';
@@ -64,11 +65,10 @@ describe('DevToolsConnection with headless Chromium', () => {
     });
     const b = page.on('Runtime.consoleAPICalled', () => heard.push(2));
     const uncaught: unknown[] = [];
-    const onUncaught = (error: unknown) => uncaught.push(error);
-    process.on('uncaughtException', onUncaught);
+    const restore = setUnexpectedErrorHandler((error) => uncaught.push(error));
     await page.send('Runtime.evaluate', { expression: 'console.log("again")' });
     await expect.poll(() => heard).toEqual([1, 2]);
-    process.off('uncaughtException', onUncaught);
+    restore();
     a.dispose();
     b.dispose();
     expect(uncaught).toHaveLength(1);

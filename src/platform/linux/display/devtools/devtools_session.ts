@@ -1,5 +1,6 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Disposable } from '../../../base/disposable.js';
+import { Emitter } from '../../../base/emitter.js';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<C extends CommandName> = ProtocolMapping.Commands[C]['paramsType'];
@@ -31,15 +32,13 @@ export interface CommandSink {
   command(session: DevToolsSession, method: string, params: unknown): Promise<unknown>;
 }
 
-type Listener = (payload: unknown) => void;
-
 /**
  * One DevTools session: the browser's own (no id), or one attached to a target.
  * Commands are answered in any order; events come in the order the browser sent them.
  */
 export class DevToolsSession {
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly detachListeners = new Set<() => void>();
+  private readonly events = new Map<string, Emitter<unknown>>();
+  private readonly detachEmitter = new Emitter();
   private isDetached = false;
 
   constructor(
@@ -58,14 +57,12 @@ export class DevToolsSession {
   }
 
   on<E extends EventName>(event: E, handler: (payload: EventPayload<E>) => void): Disposable {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
+    let emitter = this.events.get(event);
+    if (!emitter) {
+      emitter = new Emitter();
+      this.events.set(event, emitter);
     }
-    const listener = handler as Listener;
-    set.add(listener);
-    return { dispose: () => set.delete(listener) };
+    return emitter.listen(handler as (payload: unknown) => void);
   }
 
   /** Runs once when the session ends: its target closed, it was detached, or the browser went. */
@@ -74,35 +71,21 @@ export class DevToolsSession {
       queueMicrotask(handler);
       return { dispose: () => {} };
     }
-    this.detachListeners.add(handler);
-    return { dispose: () => this.detachListeners.delete(handler) };
+    return this.detachEmitter.listen(handler);
   }
 
   /** The connection's entry for an event of this session. */
   dispatch(method: string, params: unknown): void {
-    const set = this.listeners.get(method);
-    if (!set) return;
-    for (const listener of [...set]) guarded(() => listener(params));
+    this.events.get(method)?.fire(params);
   }
 
   /** The connection's entry for the session's end. */
   markDetached(): void {
     if (this.isDetached) return;
     this.isDetached = true;
-    this.listeners.clear();
-    const handlers = [...this.detachListeners];
-    this.detachListeners.clear();
-    for (const handler of handlers) guarded(handler);
-  }
-}
-
-/** One failing listener must not keep the others from hearing the event. */
-function guarded(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
+    for (const emitter of this.events.values()) emitter.dispose();
+    this.events.clear();
+    this.detachEmitter.fire();
+    this.detachEmitter.dispose();
   }
 }
