@@ -1,6 +1,7 @@
 import { DeviceModel } from '../api/model/device_model.js';
 import { Environment } from '../config/environment.js';
 import { log } from '../platform/base/log.js';
+import { detailTopicPrefixes, orgTopicPrefixes } from './broker_topics.js';
 import {
   MqttConnectionState,
   MqttDisconnectionOrigin,
@@ -43,12 +44,8 @@ const subscriptionQos = 2;
 /** The device's one connection to the cloud broker and its four topics. */
 export class MqttManager {
   readonly client: MqttClient;
-  readonly orgTopics: readonly string[] = [
-    'vemo-screen-voice-update-topic/',
-    'vemo_screen_call_topic/',
-    'vemo_stocks_change_topic/',
-  ];
-  readonly detailTopics: readonly string[] = ['vemo-screen-decorate-update-topic/'];
+  readonly orgTopics: readonly string[] = orgTopicPrefixes;
+  readonly detailTopics: readonly string[] = detailTopicPrefixes;
   /** Ping responses since the manager was made; never reset. */
   pongCount = 0;
   private readonly settings: MqttBrokerSettings;

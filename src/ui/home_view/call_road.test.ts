@@ -30,8 +30,10 @@ import { AudioManager } from '../../utils/audio_manager.js';
 import { HomeViewBinding } from './home_view_binding.js';
 import { HomeViewLogic } from './home_view_logic.js';
 import { HomeViewPage } from './home_view_page.js';
-import { callTopic } from './message_router.js';
+import { brokerTopics } from '../../mqtt/broker_topics.js';
+import { homeViewCollaborators } from './home_view_collaborators.js';
 
+const callTopic = brokerTopics.call;
 const screenSn = 'SN-ROAD-0001';
 const clientIdentifier = `GID_client@@@android-pos_${screenSn}`;
 const long = { timeout: 30_000, interval: 100 };
@@ -39,13 +41,6 @@ const long = { timeout: 30_000, interval: 100 };
 /** Where the controller's broker connection goes; set once the tap in front of the test broker listens. */
 let brokerPort = 0;
 
-/**
- * The production controller, unchanged but for the broker's port: HomeViewLogic always builds
- * `new MqttManager()` on 1883, so the test's broker (on an ephemeral port) is reached this way.
- */
-class TestBrokerHomeViewLogic extends HomeViewLogic {
-  override readonly mqttManager = new MqttManager({ port: brokerPort });
-}
 
 interface SeenEvent {
   type: string;
@@ -76,13 +71,8 @@ const routes: RouteEntry[] = [
   {
     name: '/home',
     page: () => new HomeViewPage(),
-    binding: {
-      dependencies: () => {
-        // Registered while the route records its bindings, so closing the route closes this controller.
-        registry.lazyPut(HomeViewLogic, () => new TestBrokerHomeViewLogic());
-        new HomeViewBinding().dependencies();
-      },
-    },
+    // The production controller, but for the broker's port: the test's broker listens on an ephemeral one.
+    binding: new HomeViewBinding(() => homeViewCollaborators({ mqttManager: new MqttManager({ port: brokerPort }) })),
   },
   { name: '/blank', page: () => ({ build: () => ({ type: 'stack', children: [] }) }), binding: { dependencies: () => undefined } },
 ];

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceApi } from '../../api/device_api.js';
 import { CallUpdateRequest } from '../../api/model/call_update_request.js';
 import { DeviceModel } from '../../api/model/device_model.js';
 import type { HeartBeatRequest } from '../../api/model/heart_beat_request.js';
-import { Environment } from '../../config/environment.js';
 import { TextDecodingError } from '../../platform/services/file_system.js';
 import type { KeyEvent } from '../../platform/services/keyboard.js';
 import { Registry } from '../../platform/shell/registry.js';
@@ -14,7 +12,10 @@ import { FakeMqttClients, type FakeMqttClient } from '../../platform/testing/fak
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
 import { platform } from '../../platform/platform.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController, WebViews } from '../../platform/services/web_view.js';
+import { MqttManager } from '../../mqtt/mqtt_manager.js';
+import { homeViewCollaborators } from './home_view_collaborators.js';
 import { HomeViewLogic } from './home_view_logic.js';
+import { LastMessageStore } from './last_message_store.js';
 import { HomeViewPage } from './home_view_page.js';
 
 class FakeController implements WebViewController {
@@ -127,19 +128,6 @@ beforeEach(() => {
       has: () => false,
     },
   });
-  vi.spyOn(Environment, 'readAppCacheFile').mockImplementation(async (name) => {
-    const stored = files.get(name);
-    if (stored instanceof Error) throw stored;
-    return stored ?? '';
-  });
-  vi.spyOn(Environment, 'writeAppCacheFile').mockImplementation(async (name, text) => void written.push([name, text]));
-  vi.spyOn(DeviceModel, 'load').mockImplementation(async () => device);
-  vi.spyOn(DeviceApi, 'instance', 'get').mockReturnValue({
-    deviceHeartBeat: async (request: HeartBeatRequest) => {
-      heartbeats.push(request);
-      return undefined;
-    },
-  } as unknown as DeviceApi);
   vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
 });
 
@@ -147,9 +135,28 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+async function readCacheFile(name: string): Promise<string> {
+  const stored = files.get(name);
+  if (stored instanceof Error) throw stored;
+  return stored ?? '';
+}
+
+/** The controller over in-memory cache files, the test's device record and a heartbeat that is only recorded. */
+function newHome(): HomeViewLogic {
+  return new HomeViewLogic(
+    homeViewCollaborators({
+      lastMessages: new LastMessageStore({ read: readCacheFile, write: (name, text) => void written.push([name, text]) }),
+      readCacheFile,
+      mqttManager: new MqttManager({ loadDevice: async () => device }),
+      loadDevice: async () => device,
+      sendHeartbeat: async (request) => void heartbeats.push(request),
+    }),
+  );
+}
+
 /** A controller after onInit, with its web view created (handlers registered, page load started). */
 async function homeWithWebView(): Promise<{ logic: HomeViewLogic; web: FakeController; callbacks: WebViewCallbacks }> {
-  const logic = new HomeViewLogic();
+  const logic = newHome();
   await logic.onInit();
   const web = new FakeController();
   const callbacks = logic.webViewCallbacks();
@@ -166,7 +173,7 @@ describe('web view created', () => {
   });
 
   it('loads nothing when the screen closed while the web view was being set up', async () => {
-    const logic = new HomeViewLogic();
+    const logic = newHome();
     await logic.onInit();
     const web = new FakeController();
     logic.webViewCallbacks().onCreated(web);
@@ -229,7 +236,7 @@ describe('dispatchEvent', () => {
   });
 
   it('waits in 500 ms steps for the web view and raises the event once', async () => {
-    const logic = new HomeViewLogic();
+    const logic = newHome();
     await logic.onInit();
     logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('1'));
     await clock.advance(2_000);
@@ -246,7 +253,7 @@ describe('dispatchEvent', () => {
   });
 
   it('drops events still waiting for the web view when the screen closes', async () => {
-    const logic = new HomeViewLogic();
+    const logic = newHome();
     await logic.onInit();
     logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('1'));
     logic.onClose();
@@ -352,11 +359,11 @@ describe('getBasicInfo', () => {
 describe('lifecycle', () => {
   it('loads the stored last messages and writes them back when closing', async () => {
     files.set('mqtt.last.message', '{"vemo_screen_call_topic/":"{\\"time\\":1}"}');
-    const logic = new HomeViewLogic();
+    const logic = newHome();
     await logic.onInit();
     await logic.lastMessagesLoaded;
     expect(lines).toContain('{"vemo_screen_call_topic/":"{\\"time\\":1}"} last message');
-    expect([...logic.lastMessages]).toEqual([['vemo_screen_call_topic/', '{"time":1}']]);
+    expect(logic.lastMessages.entries()).toEqual([['vemo_screen_call_topic/', '{"time":1}']]);
     expect(keepOn).toEqual([true]);
     logic.onClose();
     expect(written).toEqual([['mqtt.last.message', '{"vemo_screen_call_topic/":"{\\"time\\":1}"}']]);
@@ -367,7 +374,7 @@ describe('lifecycle', () => {
     'starts from an empty map for the stored text %j and writes nothing on close',
     async (stored) => {
       files.set('mqtt.last.message', stored);
-      const logic = new HomeViewLogic();
+      const logic = newHome();
       await logic.onInit();
       await logic.lastMessagesLoaded;
       expect(logic.lastMessages.size).toBe(0);
@@ -393,7 +400,7 @@ describe('lifecycle', () => {
   });
 
   it('starts no heartbeat when the screen closed while the device record was loading', async () => {
-    const logic = new HomeViewLogic();
+    const logic = newHome();
     await logic.onInit();
     const ready = logic.onReady();
     logic.onClose();
@@ -445,7 +452,7 @@ describe('broker messages', () => {
 
 describe('HomeViewPage', () => {
   it('shows the progress bar until the progress is exactly 100', async () => {
-    const logic = platform().registry.put(HomeViewLogic, new HomeViewLogic());
+    const logic = platform().registry.put(HomeViewLogic, newHome());
     const page = new HomeViewPage();
     expect(created).not.toBeNull();
     logic.loadProgress.value = 99;

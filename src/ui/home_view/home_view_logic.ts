@@ -1,14 +1,10 @@
 import { pathToFileURL } from 'node:url';
-import { DeviceApi } from '../../api/device_api.js';
 import { AudioPlayCallback, type AudioPlayType } from '../../api/model/audio_play_callback.js';
 import { CallUpdateRequest } from '../../api/model/call_update_request.js';
 import { DeviceBasicInfo } from '../../api/model/device_basic_info.js';
-import { DeviceModel } from '../../api/model/device_model.js';
 import { HeartBeatRequest } from '../../api/model/heart_beat_request.js';
-import { Environment } from '../../config/environment.js';
-import { MqttManager } from '../../mqtt/mqtt_manager.js';
+import type { MqttManager } from '../../mqtt/mqtt_manager.js';
 import type { TimerHandle } from '../../platform/services/clock.js';
-import { TextDecodingError } from '../../platform/services/file_system.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import type { FocusNode, KeyEvent } from '../../platform/services/keyboard.js';
 import { log } from '../../platform/base/log.js';
@@ -18,14 +14,15 @@ import { Reactive } from '../../platform/shell/reactive.js';
 import { ScreenController } from '../../platform/shell/screen_controller.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController } from '../../platform/services/web_view.js';
 import { AudioManager } from '../../utils/audio_manager.js';
-import { downloadAudioHandler, imageUrlRequestHandler, speechHandler, updateAudioFiles } from '../../utils/audio_page_handlers.js';
+import type { HomeViewCollaborators } from './home_view_collaborators.js';
+import type { LastMessageStore } from './last_message_store.js';
 import { MessageRouter } from './message_router.js';
 import { customEventScript, plainEventScript } from './page_event_scripts.js';
+import { downloadVoiceUpdate, handleDownloadAudio, handleLoadImageUrl, handleSpeech } from './page_handlers.js';
 
 /** The id of the home screen's web view node. */
 export const homeWebViewId = 'home';
 
-const lastMessageFile = 'mqtt.last.message';
 const decorationFile = 'decoration.json';
 const decorationAsset = 'assets/decoration.json';
 const stagedPage = 'lumora/lumora.html';
@@ -40,7 +37,7 @@ export class HomeViewLogic extends ScreenController {
   /** The announcer; absent until `onInit` has created it. */
   audioManager: AudioManager | null = null;
   /** The last accepted broker message per topic kind. */
-  lastMessages = new Map<string, JsonValue>();
+  readonly lastMessages: LastMessageStore;
   /** Characters typed since the last Enter. */
   keyBuffer = '';
   webViewController: WebViewController | null = null;
@@ -60,10 +57,11 @@ export class HomeViewLogic extends ScreenController {
   private closed = false;
   private readonly router: MessageRouter;
 
-  constructor() {
+  constructor(private readonly collaborators: HomeViewCollaborators) {
     super();
-    this.mqttManager = new MqttManager();
-    this.router = new MessageRouter(this, platform().clock);
+    this.mqttManager = collaborators.mqttManager;
+    this.lastMessages = collaborators.lastMessages;
+    this.router = new MessageRouter(this, this.lastMessages, platform().clock);
     this.lastMessagesLoaded = new Promise((resolve) => {
       this.markLastMessagesLoaded = resolve;
     });
@@ -80,9 +78,7 @@ export class HomeViewLogic extends ScreenController {
       this.keyBuffer = '';
       void platform().systemUi.setImmersive();
       void platform().systemUi.keepScreenOn(true);
-      const text = await readLastMessagesText();
-      log(`${text} last message`);
-      if (text !== '') this.lastMessages = parseLastMessages(text);
+      await this.lastMessages.load();
       if (!this.closed) {
         this.audioManager = new AudioManager({
           onPlayComplete: (content) => this.onPlayComplete(content),
@@ -100,10 +96,10 @@ export class HomeViewLogic extends ScreenController {
     void this.lastMessagesLoaded.then(() =>
       this.closed ? false : this.mqttManager.connectServer((batch) => this.onReceiveData(batch)),
     );
-    const device = await DeviceModel.load();
+    const device = await this.collaborators.loadDevice();
     if (this.closed) return;
     this.heartbeatTimer = platform().clock.setInterval(() => {
-      void DeviceApi.instance.deviceHeartBeat(
+      void this.collaborators.sendHeartbeat(
         new HeartBeatRequest({ groupId: device.groupId ?? '', detailId: device.detailId }),
       );
     }, heartbeatPeriodMs);
@@ -117,7 +113,7 @@ export class HomeViewLogic extends ScreenController {
     this.webViewController?.dispose();
     this.audioManager?.dispose();
     this.audioManager = null;
-    if (this.lastMessages.size > 0) this.saveLastMessages();
+    if (this.lastMessages.size > 0) this.lastMessages.save();
     this.heartbeatTimer?.dispose();
     this.heartbeatTimer = null;
     this.stopSendWebViewReady();
@@ -131,11 +127,6 @@ export class HomeViewLogic extends ScreenController {
   /** One batch of broker messages: page events, voice updates, the last-message store. */
   onReceiveData(messages: MqttMessageBatch): void {
     this.router.onReceiveData(messages);
-  }
-
-  /** Rewrites "mqtt.last.message"; started, not awaited. */
-  saveLastMessages(): void {
-    void Environment.writeAppCacheFile(lastMessageFile, JSON.stringify(Object.fromEntries(this.lastMessages)));
   }
 
   /** The scanner types its code and ends it with Enter. */
@@ -239,22 +230,22 @@ export class HomeViewLogic extends ScreenController {
 
   /** "speech": the text is queued for announcement; the page gets null at once. */
   speechHandler(args: unknown[]): null {
-    return speechHandler(args, this.audioManager);
+    return handleSpeech(args, this.audioManager);
   }
 
   /** "loadImageUrl": the image's bytes as Base64. */
   imageUrlRequestHandler(args: unknown[]): Promise<string> {
-    return imageUrlRequestHandler(args);
+    return handleLoadImageUrl(args, this.collaborators.cache);
   }
 
   /** "downloadAudio": the voice pack download goes on after the page has its null. */
   downloadAudioHandler(args: unknown[]): null {
-    return downloadAudioHandler(args);
+    return handleDownloadAudio(args, this.collaborators.cache);
   }
 
   /** A voice update message from the broker. */
   updateAudioFiles(message: string): void {
-    updateAudioFiles(message);
+    downloadVoiceUpdate(message, this.collaborators.cache);
   }
 
   onPlayNext(text: string): void {
@@ -276,9 +267,9 @@ export class HomeViewLogic extends ScreenController {
 
   async basicInfoHandler(_args: unknown[]): Promise<string> {
     this.pageReady = true;
-    let decoration = await Environment.readAppCacheFile(decorationFile);
+    let decoration = await this.collaborators.readCacheFile(decorationFile);
     if (decoration === '') decoration = await platform().assets.loadText(decorationAsset);
-    const device = await DeviceModel.load();
+    const device = await this.collaborators.loadDevice();
     const info = new DeviceBasicInfo({
       groupId: device.groupId ?? '',
       orgId: device.orgId ?? '',
@@ -289,30 +280,4 @@ export class HomeViewLogic extends ScreenController {
     log(json);
     return json;
   }
-}
-
-/** A stored file whose bytes are not text is as unusable as one that is not JSON. */
-async function readLastMessagesText(): Promise<string> {
-  try {
-    return await Environment.readAppCacheFile(lastMessageFile);
-  } catch (error) {
-    if (!(error instanceof TextDecodingError)) throw error;
-    log(`${lastMessageFile} is not text; starting without last messages`);
-    return '';
-  }
-}
-
-/** A stored copy cut short (a power loss mid-write) must not keep the screen from starting: it counts as none. */
-function parseLastMessages(text: string): Map<string, JsonValue> {
-  let value: unknown = null;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = null;
-  }
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-    return new Map(Object.entries(value as Record<string, JsonValue>));
-  }
-  log(`${lastMessageFile} is not a JSON object; starting without last messages`);
-  return new Map();
 }

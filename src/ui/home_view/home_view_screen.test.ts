@@ -20,6 +20,8 @@ import { FakeClock } from '../../platform/testing/fake_clock.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
 import type { WebViewCallbacks, WebViews, WebViewSettings } from '../../platform/services/web_view.js';
 import { HomeViewBinding } from './home_view_binding.js';
+import { MqttManager } from '../../mqtt/mqtt_manager.js';
+import { homeViewCollaborators } from './home_view_collaborators.js';
 import { HomeViewLogic } from './home_view_logic.js';
 import { HomeViewPage } from './home_view_page.js';
 
@@ -97,7 +99,7 @@ let lines: string[];
 let pageUrl: string;
 
 /** Opens "/home" with `logic` as its controller and waits for the staged page's first load. */
-async function openHome(logic = new HomeViewLogic()): Promise<{ logic: HomeViewLogic; frame: Frame }> {
+async function openHome(logic = newHome()): Promise<{ logic: HomeViewLogic; frame: Frame }> {
   navigator = new AppNavigator(display.surface, registry);
   registry.put(HomeViewLogic, logic);
   await navigator.start([{ name: '/home', page: () => new HomeViewPage(), binding: new HomeViewBinding() }], '/home');
@@ -120,10 +122,18 @@ async function writePage(html: string): Promise<void> {
   await writeFile(join(cacheDir, 'lumora', 'lumora.html'), html);
 }
 
+let deviceRecord: DeviceModel;
+
 function device(fields: { groupId: string | null; orgId: string | null; detailId: string | null }): void {
-  vi.spyOn(DeviceModel, 'load').mockResolvedValue(
-    Object.assign(Object.create(DeviceModel.prototype) as DeviceModel, { identifier: 'sn', ...fields }),
-  );
+  deviceRecord = Object.assign(Object.create(DeviceModel.prototype) as DeviceModel, { identifier: 'sn', ...fields });
+}
+
+/** The controller with the test's device record. */
+function newHome(): HomeViewLogic {
+  return new HomeViewLogic(homeViewCollaborators({
+      mqttManager: new MqttManager({ loadDevice: async () => deviceRecord }),
+      loadDevice: async () => deviceRecord,
+    }),);
 }
 
 /** Lets the scripts the app handed to the page run: the page's own calls queue behind them. */
@@ -202,7 +212,7 @@ describe('events raised in the page', () => {
 
   it('raises an event given before the web view exists once, when it is there', async () => {
     await writePage(fixturePage());
-    const logic = new HomeViewLogic();
+    const logic = newHome();
     logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"early":true}'));
     await clock.advance(2_000);
     const { frame } = await openHome(logic);

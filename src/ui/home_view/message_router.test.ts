@@ -1,17 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { brokerTopics } from '../../mqtt/broker_topics.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
-import { callTopic, decorateTopic, MessageRouter, stocksTopic, voiceUpdateTopic } from './message_router.js';
+import { LastMessageStore } from './last_message_store.js';
+import { MessageRouter } from './message_router.js';
+
+const { call: callTopic, decorationUpdate: decorateTopic, stocksChange: stocksTopic, voiceUpdate: voiceUpdateTopic } = brokerTopics;
 
 const now = 1_700_000_000_000;
 const device = (prefix: string) => `${prefix}org-1`;
 
-function setUp(stored: [string, JsonValue][] = []) {
+async function setUp(stored: Record<string, string> = {}) {
   const raised: JsonValue[] = [];
   const voiceUpdates: string[] = [];
   let saves = 0;
+  const store = new LastMessageStore({
+    read: async () => JSON.stringify(stored),
+    write: () => {
+      saves += 1;
+    },
+  });
+  await store.load();
+  // The load's own line is not the routing's.
+  vi.mocked(console.log).mockClear();
   const host = {
-    lastMessages: new Map<string, JsonValue>(stored),
     dispatchEvent: (name: string, detail: { detail: string }) => {
       expect(name).toBe('rawMessageEvent');
       raised.push(JSON.parse(detail.detail) as JsonValue);
@@ -21,14 +33,11 @@ function setUp(stored: [string, JsonValue][] = []) {
       if (parsed.msgType === 'boom') throw new TypeError('bad voice message');
       voiceUpdates.push(message);
     },
-    saveLastMessages: () => {
-      saves += 1;
-    },
   };
-  const router = new MessageRouter(host, new FakeClock(now));
+  const router = new MessageRouter(host, store, new FakeClock(now));
   const send = (topic: string, payload: string | Uint8Array) =>
     router.onReceiveData([{ topic, payload: typeof payload === 'string' ? new TextEncoder().encode(payload) : payload }]);
-  return { host, raised, voiceUpdates, send, saves: () => saves };
+  return { store, raised, voiceUpdates, send, saves: () => saves };
 }
 
 describe('MessageRouter', () => {
@@ -52,40 +61,40 @@ describe('MessageRouter', () => {
     ['599,999 ms ahead', { no: 'A1', time: now + 599_999 }, true],
     ['600,000 ms old', { no: 'A1', time: now - 600_000 }, false],
     ['600,000 ms ahead', { no: 'A1', time: now + 600_000 }, false],
-  ])('applies the age rule to a call notice with %s', (_case, notice, shown) => {
-    const { raised, host, send } = setUp();
+  ])('applies the age rule to a call notice with %s', async (_case, notice, shown) => {
+    const { raised, store, send } = await setUp();
     send(device(callTopic), JSON.stringify(notice));
     expect(raised).toEqual(shown ? [notice] : []);
-    expect(host.lastMessages.has(callTopic)).toBe(shown);
+    expect(store.last(callTopic) !== '').toBe(shown);
   });
 
-  it('shows a repeated call once, also against the stored last call, and alternating calls each time', () => {
+  it('shows a repeated call once, also against the stored last call, and alternating calls each time', async () => {
     const a = JSON.stringify({ no: 'A1', time: now });
     const b = JSON.stringify({ no: 'B2', time: now });
-    const { raised, send, host, saves } = setUp([[callTopic, a]]);
+    const { raised, send, store, saves } = await setUp({ [callTopic]: a });
     send(device(callTopic), a);
     expect(raised).toEqual([]);
     send(device(callTopic), b);
     send(device(callTopic), a);
     send(device(callTopic), a);
     expect(raised.map((n) => (n as { no: string }).no)).toEqual(['B2', 'A1']);
-    expect(host.lastMessages.get(callTopic)).toBe(a);
+    expect(store.last(callTopic)).toBe(a);
     expect(saves()).toBe(2);
   });
 
-  it('raises every decoration and stock notice, stores neither, and ignores other topics', () => {
-    const { raised, send, host } = setUp();
+  it('raises every decoration and stock notice, stores neither, and ignores other topics', async () => {
+    const { raised, send, store } = await setUp();
     send(device(decorateTopic), '{"theme":1}');
     send(device(decorateTopic), '{"theme":1}');
     send(device(stocksTopic), '[1,2]');
     send('some/other/topic', '{"x":1}');
     expect(raised).toEqual([{ theme: 1 }, { theme: 1 }, [1, 2]]);
-    expect(host.lastMessages.size).toBe(0);
+    expect(store.size).toBe(0);
     expect(lines().at(-1)).toBe('EXAMPLE::Change notification:: topic is <some/other/topic>, payload is <-- {"x":1} -->');
   });
 
   it('passes a new voice update on once and stores it only when the update step succeeds', async () => {
-    const { voiceUpdates, send, host } = setUp();
+    const { voiceUpdates, send, store } = await setUp();
     const message = JSON.stringify({ msgType: 10, body: '["http://x/a.zip"]' });
     send(device(voiceUpdateTopic), message);
     send(device(voiceUpdateTopic), message);
@@ -93,15 +102,15 @@ describe('MessageRouter', () => {
     // The change notification, then the last and the new payload, for each arrival.
     expect(lines().slice(1, 3)).toEqual(['', message]);
     expect(lines().slice(4, 6)).toEqual([message, message]);
-    expect(host.lastMessages.get(voiceUpdateTopic)).toBe(message);
+    expect(store.last(voiceUpdateTopic)).toBe(message);
     send(device(voiceUpdateTopic), JSON.stringify({ msgType: 'boom' }));
-    expect(host.lastMessages.get(voiceUpdateTopic)).toBe(message);
+    expect(store.last(voiceUpdateTopic)).toBe(message);
     await new Promise((resolve) => setImmediate(resolve));
     expect(rejections).toEqual([new TypeError('bad voice message')]);
   });
 
   it('drops bad input silently when it is not text or not JSON, and reports malformed JSON', async () => {
-    const { raised, send, host } = setUp();
+    const { raised, send, store } = await setUp();
     send(device(callTopic), '');
     const before = lines().length;
     send(device(callTopic), new Uint8Array([0xff, 0xfe]));
@@ -114,6 +123,6 @@ describe('MessageRouter', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(rejections).toHaveLength(2);
     expect(raised).toEqual([]);
-    expect(host.lastMessages.size).toBe(0);
+    expect(store.size).toBe(0);
   });
 });

@@ -1,23 +1,18 @@
 import { CallUpdateRequest } from '../../api/model/call_update_request.js';
 import type { Clock } from '../../platform/services/clock.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
+import { brokerTopics } from '../../mqtt/broker_topics.js';
 import { log } from '../../platform/base/log.js';
 import type { MqttReceivedMessage } from '../../platform/services/mqtt.js';
-
-export const callTopic = 'vemo_screen_call_topic/';
-export const voiceUpdateTopic = 'vemo-screen-voice-update-topic/';
-export const decorateTopic = 'vemo-screen-decorate-update-topic/';
-export const stocksTopic = 'vemo_stocks_change_topic/';
+import type { LastMessageStore } from './last_message_store.js';
 
 /** A call notice more than this far from the device clock, either way, is dropped. */
 const maxCallAgeMs = 599_999;
 
 /** What the routing needs of the home screen. */
 export interface MessageRouterHost {
-  readonly lastMessages: Map<string, JsonValue>;
   dispatchEvent(name: string, detail: CallUpdateRequest): void;
   updateAudioFiles(message: string): void;
-  saveLastMessages(): void;
 }
 
 /** Bytes that are not UTF-8: like text that is not JSON, dropped without a word. */
@@ -27,6 +22,7 @@ class FormatError extends Error {}
 export class MessageRouter {
   constructor(
     private readonly host: MessageRouterHost,
+    private readonly lastMessages: LastMessageStore,
     private readonly clock: Clock,
   ) {}
 
@@ -45,9 +41,9 @@ export class MessageRouter {
     const payload = decodeUtf8(message.payload);
     const topic = message.topic;
     log(`EXAMPLE::Change notification:: topic is <${topic}>, payload is <-- ${payload} -->`);
-    if (topic.includes(callTopic)) this.onCall(payload);
-    else if (topic.includes(voiceUpdateTopic)) this.onVoiceUpdate(payload);
-    else if (topic.includes(decorateTopic) || topic.includes(stocksTopic)) this.raise(payload);
+    if (topic.includes(brokerTopics.call)) this.onCall(payload);
+    else if (topic.includes(brokerTopics.voiceUpdate)) this.onVoiceUpdate(payload);
+    else if (topic.includes(brokerTopics.decorationUpdate) || topic.includes(brokerTopics.stocksChange)) this.raise(payload);
   }
 
   private onCall(payload: string): void {
@@ -61,29 +57,21 @@ export class MessageRouter {
       throw new TypeError(`a call notice's "time" must be an integer: ${JSON.stringify(time)}`);
     }
     if (Math.abs(now - time) > maxCallAgeMs) return;
-    if (payload === this.last(callTopic)) return;
+    if (this.lastMessages.isRepeat(brokerTopics.call, payload)) return;
     this.raise(payload);
-    this.host.lastMessages.set(callTopic, payload);
-    this.host.saveLastMessages();
+    this.lastMessages.remember(brokerTopics.call, payload);
   }
 
   private onVoiceUpdate(payload: string): void {
-    const last = this.last(voiceUpdateTopic);
-    log(last);
+    log(this.lastMessages.last(brokerTopics.voiceUpdate));
     log(payload);
-    if (payload === last) return;
+    if (this.lastMessages.isRepeat(brokerTopics.voiceUpdate, payload)) return;
     this.host.updateAudioFiles(payload);
-    this.host.lastMessages.set(voiceUpdateTopic, payload);
-    this.host.saveLastMessages();
+    this.lastMessages.remember(brokerTopics.voiceUpdate, payload);
   }
 
   private raise(payload: string): void {
     this.host.dispatchEvent('rawMessageEvent', new CallUpdateRequest(payload));
-  }
-
-  private last(key: string): string {
-    const value = this.host.lastMessages.get(key);
-    return typeof value === 'string' ? value : '';
   }
 }
 

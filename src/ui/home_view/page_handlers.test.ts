@@ -2,10 +2,11 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { yazlZip } from '../platform/testing/zip_fixtures.js';
-import { AudioManager } from './audio_manager.js';
-import { downloadAudioHandler, imageUrlRequestHandler, speechHandler, updateAudioFiles } from './audio_page_handlers.js';
-import { startCacheFixture, type CacheFixture } from './testing/cache_fixture.js';
+import { yazlZip } from '../../platform/testing/zip_fixtures.js';
+import { AudioManager } from '../../utils/audio_manager.js';
+import { CacheManager } from '../../utils/cache_manager.js';
+import { startCacheFixture, type CacheFixture } from '../../utils/testing/cache_fixture.js';
+import { handleDownloadAudio, handleLoadImageUrl, handleSpeech, downloadVoiceUpdate } from './page_handlers.js';
 
 let fx: CacheFixture;
 let lines: string[];
@@ -55,7 +56,7 @@ describe('speech', () => {
     { name: 'a count given as text', args: ['{"content":"A1","count":"2"}'], logged: 'receive A1' },
   ])('fails on $name and queues nothing', async ({ args, logged }) => {
     const manager = announcer();
-    expect(() => speechHandler(args, manager)).toThrow();
+    expect(() => handleSpeech(args, manager)).toThrow();
     await fx.clock.advance(0);
     expect(manager.playQueue).toHaveLength(0);
     expect(fx.players.created.at(-1)!.playlists).toHaveLength(0);
@@ -65,7 +66,7 @@ describe('speech', () => {
 
   it('answers null at once and queues the repetitions', async () => {
     const manager = announcer();
-    expect(speechHandler(['{"content":"a1","count":2}', 'ignored'], manager)).toBeNull();
+    expect(handleSpeech(['{"content":"a1","count":2}', 'ignored'], manager)).toBeNull();
     expect(lines).toEqual(['receive a1']);
     await fx.clock.advance(0);
     expect(manager.current?.content).toBe('a1');
@@ -74,7 +75,7 @@ describe('speech', () => {
   });
 
   it('logs and ignores a call while there is no announcer', () => {
-    expect(speechHandler(['{"content":"A1","count":null}'], null)).toBeNull();
+    expect(handleSpeech(['{"content":"A1","count":null}'], null)).toBeNull();
     expect(lines[0]).toBe('receive A1');
     expect(lines).toHaveLength(2);
   });
@@ -83,27 +84,27 @@ describe('speech', () => {
 describe('loadImageUrl and downloadAudio', () => {
   it('answers the image as Base64 and fails on arguments of another shape', async () => {
     const url = await fx.serve('banner.png', new Uint8Array([1, 2, 3, 250]));
-    expect(await imageUrlRequestHandler([JSON.stringify({ url })])).toBe('AQID+g==');
-    for (const args of [[], [{ url }], ['{"url":5}'], ['null']]) await expect(imageUrlRequestHandler(args)).rejects.toThrow();
+    expect(await handleLoadImageUrl([JSON.stringify({ url })], CacheManager.instance)).toBe('AQID+g==');
+    for (const args of [[], [{ url }], ['{"url":5}'], ['null']]) await expect(handleLoadImageUrl(args, CacheManager.instance)).rejects.toThrow();
   });
 
   it('starts unpacking the pack and answers null at once; other arguments fail and download nothing', async () => {
     const url = await fx.serve('page.zip', await yazlZip([{ name: '9.mp3', data: 'page nine' }]));
-    for (const args of [[{ url }], ['{"link":"x"}'], ['[]']]) expect(() => downloadAudioHandler(args)).toThrow();
+    for (const args of [[{ url }], ['{"link":"x"}'], ['[]']]) expect(() => handleDownloadAudio(args, CacheManager.instance)).toThrow();
     expect(fx.requests(url)).toBe(0);
-    expect(downloadAudioHandler([JSON.stringify({ url })])).toBeNull();
+    expect(handleDownloadAudio([JSON.stringify({ url })], CacheManager.instance)).toBeNull();
     await eventually(landed(join(fx.voiceDir, '9.mp3'), url));
     expect(await readFile(join(fx.voiceDir, '9.mp3'), 'utf8')).toBe('page nine');
   });
 });
 
-describe('updateAudioFiles', () => {
+describe('downloadVoiceUpdate', () => {
   const message = (msgType: unknown, body: unknown): string => JSON.stringify({ msgType, body });
 
   it('fetches packs and single clips side by side; an upper-case .ZIP is a single clip', async () => {
     const pack = await fx.serve('update.zip', await yazlZip([{ name: 'B.mp3', data: 'pack B' }]));
     const clip = await fx.serve('PACK.ZIP', 'not unpacked');
-    updateAudioFiles(message(10, JSON.stringify([pack, clip])));
+    downloadVoiceUpdate(message(10, JSON.stringify([pack, clip])), CacheManager.instance);
     expect(lines).toEqual([`download voice file body content ${JSON.stringify([pack, clip])}`]);
     const clipFile = join(fx.voiceDir, decodeURIComponent(clip.slice(clip.lastIndexOf('/') + 1)));
     await eventually(landed(join(fx.voiceDir, 'B.mp3'), pack));
@@ -113,7 +114,7 @@ describe('updateAudioFiles', () => {
 
   it('ignores a message whose msgType is not the number 10', async () => {
     const pack = await fx.serve('ignored.zip', await yazlZip([{ name: 'C.mp3', data: 'x' }]));
-    for (const msgType of ['10', 11, null]) updateAudioFiles(message(msgType, JSON.stringify([pack])));
+    for (const msgType of ['10', 11, null]) downloadVoiceUpdate(message(msgType, JSON.stringify([pack])), CacheManager.instance);
     await fx.clock.advance(0);
     expect(fx.requests(pack)).toBe(0);
     expect(lines).toEqual([]);
@@ -124,13 +125,13 @@ describe('updateAudioFiles', () => {
     { name: 'a body that is a list, not a text', text: JSON.stringify({ msgType: 10, body: ['x.zip'] }) },
     { name: 'a body that is not a JSON list', text: JSON.stringify({ msgType: 10, body: '{"url":"x.zip"}' }) },
   ])('throws on $name', ({ text }) => {
-    expect(() => updateAudioFiles(text)).toThrow();
+    expect(() => downloadVoiceUpdate(text, CacheManager.instance)).toThrow();
   });
 
   it('stops at a listed element that is not a text; the downloads started before it go on', async () => {
     const clip = await fx.serve('D.mp3', 'clip D');
     const later = await fx.serve('E.mp3', 'clip E');
-    expect(() => updateAudioFiles(message(10, JSON.stringify([clip, 5, later])))).toThrow();
+    expect(() => downloadVoiceUpdate(message(10, JSON.stringify([clip, 5, later])), CacheManager.instance)).toThrow();
     const file = join(fx.voiceDir, decodeURIComponent(clip.slice(clip.lastIndexOf('/') + 1)));
     await eventually(landed(file, clip));
     expect(fx.requests(later)).toBe(0);

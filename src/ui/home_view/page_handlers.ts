@@ -1,6 +1,9 @@
-import { log } from '../platform/base/log.js';
-import type { AudioManager } from './audio_manager.js';
-import { CacheManager } from './cache_manager.js';
+import { log } from '../../platform/base/log.js';
+import type { AudioManager } from '../../utils/audio_manager.js';
+import type { CacheManager } from '../../utils/cache_manager.js';
+
+/** What the page's handlers need of the file cache. */
+export type PageCache = Pick<CacheManager, 'loadImageAsync' | 'downloadZipAudioFile' | 'downloadAudioSourceFile'>;
 
 /** The page's first argument: a JSON text of an object. */
 function jsonObjectArgument(args: readonly unknown[], handler: string): Record<string, unknown> {
@@ -20,7 +23,7 @@ function textMember(request: Record<string, unknown>, name: string, handler: str
 }
 
 /** "speech": queues the text's announcement and answers null at once. */
-export function speechHandler(args: readonly unknown[], audioManager: AudioManager | null): null {
+export function handleSpeech(args: readonly unknown[], audioManager: AudioManager | null): null {
   const request = jsonObjectArgument(args, 'speech');
   log(`receive ${String(request.content)}`);
   const content = textMember(request, 'content', 'speech');
@@ -35,15 +38,15 @@ export function speechHandler(args: readonly unknown[], audioManager: AudioManag
 }
 
 /** "loadImageUrl": the image's bytes as Base64, from the cache when it has them. */
-export async function imageUrlRequestHandler(args: readonly unknown[]): Promise<string> {
+export async function handleLoadImageUrl(args: readonly unknown[], cache: PageCache): Promise<string> {
   const url = textMember(jsonObjectArgument(args, 'loadImageUrl'), 'url', 'loadImageUrl');
-  return CacheManager.instance.loadImageAsync(url);
+  return cache.loadImageAsync(url);
 }
 
 /** "downloadAudio": starts unpacking the voice pack at the URL and answers null at once. */
-export function downloadAudioHandler(args: readonly unknown[]): null {
+export function handleDownloadAudio(args: readonly unknown[], cache: PageCache): null {
   const url = textMember(jsonObjectArgument(args, 'downloadAudio'), 'url', 'downloadAudio');
-  void CacheManager.instance.downloadZipAudioFile(url);
+  void cache.downloadZipAudioFile(url);
   return null;
 }
 
@@ -51,7 +54,7 @@ export function downloadAudioHandler(args: readonly unknown[]): null {
  * A voice update message: starts a download for each URL its body lists, zips as
  * packs and anything else as a single clip. A message of another shape throws.
  */
-export function updateAudioFiles(message: string): void {
+export function downloadVoiceUpdate(message: string, cache: PageCache): void {
   const decoded: unknown = JSON.parse(message);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new TypeError('voice update message: not a JSON object');
@@ -62,7 +65,6 @@ export function updateAudioFiles(message: string): void {
   if (typeof body !== 'string') throw new TypeError('voice update message: body is not a text');
   const urls: unknown = JSON.parse(body);
   if (!Array.isArray(urls)) throw new TypeError('voice update message: body is not a JSON list');
-  const cache = CacheManager.instance;
   for (const url of urls) {
     if (typeof url !== 'string') throw new TypeError('voice update message: a listed URL is not a text');
     if (url.endsWith('.zip')) void cache.downloadZipAudioFile(url);
