@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AudioManager } from '../../../utils/audio_manager.js';
 import type { AudioPlayer, PlayerState } from '../../services/audio_player.js';
 import type { Disposable } from '../../base/disposable.js';
+import { setUnexpectedErrorHandler } from '../../base/errors.js';
 import type { FileSystem } from '../../services/file_system.js';
 import type { PlainData } from '../../base/plain_data.js';
 import { setPlatform } from '../../platform.js';
@@ -147,6 +148,25 @@ describe('LinuxAudioPlayers (host side)', () => {
     await answerCalls(channel);
     expect(channel.sent.map((m) => m.topic)).toEqual(['audio.stop', 'audio.release']);
     expect(channel.calls).toHaveLength(0);
+  });
+
+  it('tells every state listener though one throws, and reports that one', async () => {
+    const reported: unknown[] = [];
+    const restore = setUnexpectedErrorHandler((error) => reported.push(error));
+    try {
+      const { player } = setup();
+      player.onState(() => {
+        throw new Error('listener fault');
+      });
+      const later = vi.fn();
+      player.onState(later);
+      void player.setPlaylist([]);
+      expect(later).toHaveBeenCalledWith({ playing: false, processingState: 'loading' });
+      expect(reported).toEqual([new Error('listener fault')]);
+      await player.release();
+    } finally {
+      restore();
+    }
   });
 
   it('stop ends the chain in the display at once and a late report changes nothing', async () => {

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import type { Assets } from '../../services/assets.js';
 import type { AudioPlayer, AudioPlayers, AudioSource, PlayerState, ProcessingState } from '../../services/audio_player.js';
 import { systemClock, type Clock, type TimerHandle } from '../../services/clock.js';
-import type { Disposable } from '../../base/disposable.js';
+import { DisposableStore, type Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import type { FileSystem } from '../../services/file_system.js';
 import { log } from '../../base/log.js';
 import type { ChromiumDisplay } from '../display/chromium_display.js';
@@ -45,8 +46,8 @@ interface Clip {
  * restarted, or when the report is overdue.
  */
 class DisplayAudioPlayer implements AudioPlayer {
-  private readonly listeners = new Set<(state: PlayerState) => void>();
-  private readonly subscriptions: Disposable[];
+  private readonly states = new Emitter<PlayerState>();
+  private readonly subscriptions = new DisposableStore();
   private tail: Promise<void> = Promise.resolve();
   private isPlaying = false;
   private processing: ProcessingState = 'idle';
@@ -63,15 +64,17 @@ class DisplayAudioPlayer implements AudioPlayer {
     private readonly assets: Assets,
     private readonly clock: Clock,
   ) {
-    this.subscriptions = [
+    this.subscriptions.add(
       display.channel.on('audio.ended', (ended) => {
         if (ended.player === this.id) this.complete(ended.generation);
       }),
+    );
+    this.subscriptions.add(
       display.onRestart(() => {
         this.prepared = -1;
         this.complete(this.started);
       }),
-    ];
+    );
   }
 
   get playing(): boolean {
@@ -79,8 +82,7 @@ class DisplayAudioPlayer implements AudioPlayer {
   }
 
   onState(listener: (state: PlayerState) => void): Disposable {
-    this.listeners.add(listener);
-    return { dispose: () => this.listeners.delete(listener) };
+    return this.states.listen(listener);
   }
 
   setPlaylist(sources: readonly AudioSource[]): Promise<void> {
@@ -141,8 +143,8 @@ class DisplayAudioPlayer implements AudioPlayer {
     const stopped = this.stop();
     this.released = true;
     this.display.channel.send('audio.release', { player: this.id });
-    for (const subscription of this.subscriptions) subscription.dispose();
-    this.listeners.clear();
+    this.subscriptions.dispose();
+    this.states.dispose();
     return stopped;
   }
 
@@ -223,8 +225,7 @@ class DisplayAudioPlayer implements AudioPlayer {
   }
 
   private emit(): void {
-    const state: PlayerState = { playing: this.isPlaying, processingState: this.processing };
-    for (const listener of [...this.listeners]) listener(state);
+    this.states.fire({ playing: this.isPlaying, processingState: this.processing });
   }
 }
 

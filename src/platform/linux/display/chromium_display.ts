@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { Assets } from '../../services/assets.js';
 import { systemClock, type Clock } from '../../services/clock.js';
 import type { Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import { log } from '../../base/log.js';
 import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
 import { findChromium, loadPlaywright, openSession } from './chromium_launcher.js';
@@ -38,7 +39,7 @@ export class ChromiumDisplay implements Disposable {
   readonly keyboard: LinuxKeyboard;
   private readonly host = new HostChannel();
   private readonly supervisor: DisplaySupervisor;
-  private readonly restartListeners = new Set<() => void>();
+  private readonly restarted = new Emitter();
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -108,8 +109,7 @@ export class ChromiumDisplay implements Disposable {
 
   /** Called after a supervised relaunch, once the current screen is drawn again. */
   onRestart(listener: () => void): Disposable {
-    this.restartListeners.add(listener);
-    return { dispose: () => this.restartListeners.delete(listener) };
+    return this.restarted.listen(listener);
   }
 
   /** Closes the browser for good; resolves when it is gone. */
@@ -119,7 +119,7 @@ export class ChromiumDisplay implements Disposable {
       this.keyboard.dispose();
       this.surface.close();
       this.host.close();
-      this.restartListeners.clear();
+      this.restarted.dispose();
       await this.supervisor.close();
       await this.bundle.remove();
     })();
@@ -138,16 +138,8 @@ export class ChromiumDisplay implements Disposable {
     this.toasts.restore();
     await this.systemUi.restore();
     log(`display restarted: ${reason}`);
-    for (const listener of [...this.restartListeners]) {
-      // One failing listener must not keep the others (web views, players) from taking up the new page.
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    // One failing listener does not keep the others (web views, players) from taking up the new page.
+    this.restarted.fire();
   }
 
   private async screenshot(dir: string, name: string): Promise<void> {

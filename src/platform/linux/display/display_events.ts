@@ -1,27 +1,26 @@
 import type { AgentEmits, EmitTopic } from '../../../display/contract/display_contract.js';
 import { emitParsers, isEmitTopic } from '../../../display/contract/display_contract_parsers.js';
 import type { Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import { log } from '../../base/log.js';
 import type { PlainData } from '../../base/plain_data.js';
 
-type Listeners = { [T in EmitTopic]: Set<(message: AgentEmits[T]) => void> };
+type Emitters = { [T in EmitTopic]: Emitter<AgentEmits[T]> };
 
 /**
  * The display's messages to the host: each is parsed once, where it enters, and
  * handed to its topic's listeners; one that does not parse is logged and dropped.
  */
 export class DisplayEvents implements Disposable {
-  private readonly listeners: Listeners = {
-    'toast.tapped': new Set(),
-    'keyboard.key': new Set(),
-    'webView.created': new Set(),
-    'audio.ended': new Set(),
+  private readonly emitters: Emitters = {
+    'toast.tapped': new Emitter(),
+    'keyboard.key': new Emitter(),
+    'webView.created': new Emitter(),
+    'audio.ended': new Emitter(),
   };
 
   on<T extends EmitTopic>(topic: T, handler: (message: AgentEmits[T]) => void): Disposable {
-    const set = this.listeners[topic];
-    set.add(handler);
-    return { dispose: () => set.delete(handler) };
+    return this.emitters[topic].listen(handler);
   }
 
   /** A message as the display sent it. */
@@ -34,7 +33,7 @@ export class DisplayEvents implements Disposable {
   }
 
   dispose(): void {
-    for (const set of Object.values(this.listeners)) set.clear();
+    for (const emitter of Object.values(this.emitters)) emitter.dispose();
   }
 
   private fire<T extends EmitTopic>(topic: T, data: PlainData): void {
@@ -45,14 +44,6 @@ export class DisplayEvents implements Disposable {
       log(`display sent an unreadable message: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    for (const handler of [...this.listeners[topic]]) {
-      try {
-        handler(message);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.emitters[topic].fire(message);
   }
 }

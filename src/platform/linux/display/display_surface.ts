@@ -1,3 +1,4 @@
+import { onUnexpectedError } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { ScreenSurface } from '../../shell/screen_surface.js';
 import type { UiNode } from '../../shell/ui_node.js';
@@ -139,9 +140,7 @@ export class DisplaySurface implements ScreenSurface {
       try {
         fn();
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        onUnexpectedError(error);
       }
     }
   }

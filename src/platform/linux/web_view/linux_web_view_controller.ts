@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { frameSelector } from '../../../display/contract/display_contract.js';
-import type { Disposable } from '../../base/disposable.js';
+import { DisposableStore, type Disposable } from '../../base/disposable.js';
 import type { KeyEvent } from '../../services/keyboard.js';
 import { log } from '../../base/log.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController, WebViewSettings } from '../../services/web_view.js';
@@ -38,7 +38,7 @@ const elementWaitMs = 10_000;
  */
 export class LinuxWebViewController implements WebViewController, HookedView {
   private readonly handlers = new Map<string, JavaScriptHandler>();
-  private readonly subscriptions: Disposable[];
+  private readonly subscriptions = new DisposableStore();
   private attachment: Attachment | null = null;
   private attaching: Promise<void> | null = null;
   private attachAgain = false;
@@ -58,12 +58,12 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     private readonly display: WebViewDisplay,
     private readonly names: WebViewNames,
   ) {
-    this.subscriptions = [
+    this.subscriptions.add(
       display.channel.on('webView.created', (created) => {
         if (created.viewId === viewId) this.attach();
       }),
-      display.onRestart(() => this.attach()),
-    ];
+    );
+    this.subscriptions.add(display.onRestart(() => this.attach()));
     display.channel
       .call('webView.exists', { viewId })
       .then((exists) => {
@@ -130,7 +130,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     if (this.disposed) return;
     this.disposed = true;
     this.heldScripts.length = 0;
-    for (const subscription of this.subscriptions) subscription.dispose();
+    this.subscriptions.dispose();
     const attachment = this.attachment;
     this.attachment = null;
     if (attachment) {
