@@ -92,12 +92,31 @@ describe('app-cache text files', () => {
     expect(writes.mock.calls.at(-1)?.[1]).toBe('text 50');
   });
 
-  it('lets a stop wait for a save that was only just started', async () => {
+  it.each([
+    {
+      name: 'an app-cache save',
+      lookup: 'cacheDir' as const,
+      save: (): void => void Environment.writeAppCacheFile('mqtt.last.message', 'saved at the stop'),
+      file: ['cache', 'mqtt.last.message'],
+    },
+    {
+      name: 'a device info save',
+      lookup: 'externalAppDir' as const,
+      save: (): void => void Environment.saveDeviceInfo('saved at the stop'),
+      file: ['storage', 'quorl', 'deviceInfo'],
+    },
+  ])('lets a stop wait for $name that is still looking up its folder', async ({ lookup, save, file }) => {
     device = await TempDevice.create();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    void Environment.writeAppCacheFile('mqtt.last.message', 'saved at the stop');
+    const directories = device.directories;
+    const real = directories[lookup].bind(directories);
+    vi.spyOn(directories, lookup).mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      return real();
+    });
+    save();
     await device.files.whenIdle();
-    expect(await fs.readFile(device.path('cache', 'mqtt.last.message'), 'utf8')).toBe('saved at the stop');
+    expect(await fs.readFile(device.path(...file), 'utf8')).toBe('saved at the stop');
   });
 
   it('refuses a name that would leave the cache folder', async () => {

@@ -6,7 +6,7 @@ const pageAssetPrefix = 'assets/assets/';
 const pageFolder = 'lumora';
 const sharedFolder = 'quorl';
 
-const cacheWrites = new OrderedTasks();
+const cacheWrites = new OrderedTasks((write) => platform().files.registerWrite(write));
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

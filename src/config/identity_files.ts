@@ -10,7 +10,7 @@ export const clientIdentifierTag = 'clientIdentifier';
 /** Android's well-known shared id of one faulty device series: it identifies nothing. */
 const sharedBrokenId = '9774d56d682e549c';
 
-const deviceInfoWrites = new OrderedTasks();
+const deviceInfoWrites = new OrderedTasks((write) => platform().files.registerWrite(write));
 let identifierInFlight: Promise<string> | null = null;
 
 async function externalFolder(): Promise<string> {

@@ -6,8 +6,6 @@ export interface FileSystem {
   isDirectory(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents. */
   mkdirs(path: string): Promise<void>;
-  /** Creates an empty file (and missing parents) unless one exists. */
-  createFile(path: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Strict UTF-8: invalid bytes fail with a `TextDecodingError`. */
   readText(path: string): Promise<string>;
@@ -21,6 +19,13 @@ export interface FileSystem {
   remove(path: string): Promise<void>;
   /** Names of the entries of a directory. */
   list(dir: string): Promise<string[]>;
+  /**
+   * Counts queued work that will write files (a save still looking up its folder, say) as a write
+   * under way until it ends, however it ends.
+   */
+  registerWrite(work: Promise<unknown>): void;
+  /** Resolves once no write is under way, also those started or registered meanwhile. */
+  whenIdle(): Promise<void>;
 }
 
 /** A file's bytes are not UTF-8 text. */

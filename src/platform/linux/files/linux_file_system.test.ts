@@ -42,18 +42,28 @@ describe('LinuxFileSystem', () => {
     await expect(files.readText(file)).rejects.toThrow(TextDecodingError);
   });
 
-  it('creates files without touching existing ones, and removes trees', async () => {
+  it('tells files from folders, lists and removes trees', async () => {
     const file = path.join(dir, 'a', 'b', 'c.txt');
-    await files.createFile(file);
-    expect(await fs.readFile(file, 'utf8')).toBe('');
-    await fs.writeFile(file, 'kept');
-    await files.createFile(file);
-    expect(await files.readText(file)).toBe('kept');
+    await files.writeText(file, 'kept');
     expect([await files.exists(file), files.isFileSync(file), files.isFileSync(path.join(dir, 'a')), await files.isDirectory(path.join(dir, 'a'))]).toEqual([true, true, false, true]);
     expect(await files.list(path.join(dir, 'a', 'b'))).toEqual(['c.txt']);
     await files.remove(path.join(dir, 'a'));
     await files.remove(path.join(dir, 'a'));
     expect(await files.exists(file)).toBe(false);
+  });
+
+  it('is idle only once registered work and the writes it starts have ended, failed or not', async () => {
+    let startWrite!: () => void;
+    const lookup = new Promise<void>((resolve) => (startWrite = resolve)).then(() => files.writeText(path.join(dir, 'late'), 'landed'));
+    files.registerWrite(lookup);
+    files.registerWrite(Promise.reject(new Error('lost')));
+    let idle = false;
+    const waiting = files.whenIdle().then(() => (idle = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(idle).toBe(false);
+    startWrite();
+    await waiting;
+    expect(await fs.readFile(path.join(dir, 'late'), 'utf8')).toBe('landed');
   });
 
   it('shows readers and a killed writer only complete files', async () => {

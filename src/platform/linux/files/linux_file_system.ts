@@ -5,8 +5,6 @@ import { TextDecodingError, type FileSystem } from '../../services/file_system.j
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
-/** How long `whenIdle` watches for writes about to start; twice in a row with none means idle. */
-const idleCheckMs = 20;
 
 function errorCode(error: unknown): string | undefined {
   return error instanceof Error && 'code' in error && typeof error.code === 'string' ? error.code : undefined;
@@ -15,6 +13,7 @@ function errorCode(error: unknown): string | undefined {
 /** The real disk. Writes replace files atomically and land per path in the order started. */
 export class LinuxFileSystem implements FileSystem {
   private readonly pending = new Map<string, Promise<void>>();
+  private readonly registered = new Set<Promise<unknown>>();
   private tempCounter = 0;
 
   async exists(target: string): Promise<boolean> {
@@ -43,15 +42,6 @@ export class LinuxFileSystem implements FileSystem {
 
   async mkdirs(target: string): Promise<void> {
     await fs.mkdir(target, { recursive: true });
-  }
-
-  async createFile(target: string): Promise<void> {
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    try {
-      await (await fs.open(target, 'wx')).close();
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST') throw error;
-    }
   }
 
   async readBytes(target: string): Promise<Uint8Array> {
@@ -96,20 +86,16 @@ export class LinuxFileSystem implements FileSystem {
     return fs.readdir(dir);
   }
 
-  /**
-   * Resolves once no write is under way, also those started meanwhile: a stop waits for it,
-   * so that a record saved just before is not cut off by the exit.
-   */
+  registerWrite(work: Promise<unknown>): void {
+    this.registered.add(work);
+    const forget = (): void => void this.registered.delete(work);
+    work.then(forget, forget);
+  }
+
+  /** A stop waits for this, so that a record saved just before is not cut off by the exit. */
   async whenIdle(): Promise<void> {
-    for (let quiet = 0; quiet < 2; ) {
-      // A short pause lets writes that callers are about to start (after a lookup of their folder, say) reach the queue.
-      await new Promise((resolve) => setTimeout(resolve, idleCheckMs));
-      if (this.pending.size === 0) {
-        quiet += 1;
-        continue;
-      }
-      quiet = 0;
-      await Promise.allSettled([...this.pending.values()]);
+    while (this.pending.size > 0 || this.registered.size > 0) {
+      await Promise.allSettled([...this.pending.values(), ...this.registered]);
     }
   }
 
