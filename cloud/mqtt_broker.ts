@@ -1,13 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
-import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 
 export interface CloudBroker {
   readonly port: number;
-  /** Publishes a message as the cloud would (QoS 1). */
-  publish(topic: string, payload: string): Promise<void>;
+  /** Publishes a message as the cloud would (QoS 1 unless told). */
+  publish(topic: string, payload: string, qos?: 0 | 1 | 2): Promise<void>;
   /** Drops the connection of the client with this identifier; false when none is connected. */
   dropClient(clientIdentifier: string): boolean;
+  /** Hears, inside the service, what is published on a topic filter ($SYS ones included); the result stops it. */
+  watch(topicFilter: string, onMessage: (topic: string, payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -17,6 +19,8 @@ export interface CloudBrokerOptions {
   /** "Signature|" + access key + "|" + instance id */
   expectedUsername: string;
   secretKey: string;
+  /** The only topics the client with this identifier may subscribe: its device's own; none for a stranger. */
+  deviceTopics(clientIdentifier: string): readonly string[];
 }
 
 /** The parts of the build settings that the broker's credential check needs. */
@@ -46,6 +50,13 @@ function sameText(given: string, expected: string): boolean {
 }
 
 const badCredentials = 4;
+const willTopic = 'willTopic';
+
+/** aedes asks about a client's will with the will packet it keeps on the client. */
+function isWillOf(client: Client | null, packet: PublishPacket): boolean {
+  const will = client === null ? undefined : (client as Client & { will?: unknown }).will;
+  return will === packet && packet.topic === willTopic && !packet.retain;
+}
 
 /** An MQTT broker on loopback that checks credentials as the cloud's does. */
 export async function startCloudBroker(options: CloudBrokerOptions): Promise<CloudBroker> {
@@ -62,6 +73,13 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       }
       const error = Object.assign(new Error('bad user name or password'), { returnCode: badCredentials });
       done(error as AuthenticateError, false);
+    },
+    // Devices only listen: the service publishes every notice itself, inside the broker.
+    authorizeSubscribe: (client, subscription, done) => {
+      done(null, options.deviceTopics(client.id).includes(subscription.topic) ? subscription : null);
+    },
+    authorizePublish: (client, packet, done) => {
+      done(isWillOf(client, packet) ? null : new Error('devices publish nothing but their will'));
     },
   });
 
@@ -96,10 +114,10 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
 
   return {
     port: address.port,
-    publish: (topic, payload) =>
+    publish: (topic, payload, qos = 1) =>
       new Promise<void>((resolve, reject) => {
         broker.publish(
-          { cmd: 'publish', topic, payload: Buffer.from(payload, 'utf8'), qos: 1, retain: false, dup: false },
+          { cmd: 'publish', topic, payload: Buffer.from(payload, 'utf8'), qos, retain: false, dup: false },
           (error) => (error ? reject(error) : resolve()),
         );
       }),
@@ -109,6 +127,14 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       // Like a lost network: no DISCONNECT, so the broker publishes the client's will.
       client.conn.destroy();
       return true;
+    },
+    watch: async (topicFilter, onMessage) => {
+      const deliver = (packet: AedesPublishPacket, done: () => void): void => {
+        onMessage(packet.topic, packet.payload.toString());
+        done();
+      };
+      await new Promise<void>((resolve) => broker.subscribe(topicFilter, deliver, resolve));
+      return () => new Promise<void>((resolve) => broker.unsubscribe(topicFilter, deliver, resolve));
     },
     close: async () => {
       await new Promise<void>((resolve) => broker.close(() => resolve()));

@@ -191,7 +191,8 @@ describe('broker', () => {
   it('publishes to a device topic and drops its connection on request', async () => {
     const cloud = await start(0);
     const settings = loadBuildSettings();
-    const clientId = 'GID_test@@@SN-1';
+    await cloud.admin.bindScreen({ screenSn: 'SN-1', groupId: 'g-1', orgId: 'o-1' });
+    const clientId = 'GID_client@@@android-pos_SN-1';
     const device = await mqtt.connectAsync(`mqtt://127.0.0.1:${cloud.mqttPort}`, {
       clientId,
       username: `Signature|${settings.mqttAccessKey}|${settings.dev.mqttInstanceId}`,

@@ -7,6 +7,7 @@ import { CloudAdmin } from './cloud_admin.js';
 import { CloudHttpServer } from './cloud_http_server.js';
 import { CloudStore, defaultVoicePackKey } from './cloud_state.js';
 import { zipClips } from './default_voice_pack.js';
+import { boundScreenTopics } from './device_topics.js';
 import { FaultTable } from './fault_table.js';
 import { MerchantRoutes } from './merchant_routes.js';
 import { devBrokerCredentials, startCloudBroker, type CloudBroker } from './mqtt_broker.js';
@@ -44,7 +45,12 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   const broker =
     options.mqttPort === null
       ? null
-      : await startCloudBroker({ host, port: options.mqttPort, ...devBrokerCredentials(settings) });
+      : await startCloudBroker({
+          host,
+          port: options.mqttPort,
+          ...devBrokerCredentials(settings),
+          deviceTopics: (clientIdentifier) => boundScreenTopics(store.data.screens, clientIdentifier),
+        });
 
   let baseUrl = '';
   const faults = new FaultTable();

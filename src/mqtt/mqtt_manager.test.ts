@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { createServer } from 'node:net';
-import { connectAsync, type MqttClient as MqttJsClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { boundScreenTopics } from '../../cloud/device_topics.js';
 import { startCloudBroker, type CloudBroker } from '../../cloud/mqtt_broker.js';
 import { LinuxMqttClients } from '../platform/linux/mqtt/linux_mqtt_clients.js';
 import { MqttClientStateFailure, type MqttMessageBatch } from '../platform/services/mqtt.js';
@@ -24,6 +24,13 @@ function brokerSettings(secret = secretKey): MqttBrokerSettings {
 }
 
 const bound: MqttDeviceRecord = { identifier: 'dev-1', orgId: 'org-1', detailId: 'det-1' };
+// The screens the test broker knows, by SN: each grants the topics its device's record leads to.
+const screens = {
+  'dev-1': { orgId: 'org-1', detailId: 'det-1' },
+  'dev-2': { orgId: '', detailId: 'det-2' },
+  'dev-3': { orgId: 'org-3', detailId: 'null' },
+  '': { orgId: 'org-4', detailId: 'det-4' },
+};
 
 let logSpy: MockInstance<typeof console.log>;
 const lines = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
@@ -45,7 +52,13 @@ describe('MqttManager against a broker on loopback', () => {
   const managers: MqttManager[] = [];
 
   beforeAll(async () => {
-    broker = await startCloudBroker({ host: '127.0.0.1', port: 0, expectedUsername: username, secretKey });
+    broker = await startCloudBroker({
+      host: '127.0.0.1',
+      port: 0,
+      expectedUsername: username,
+      secretKey,
+      deviceTopics: (clientIdentifier) => boundScreenTopics(screens, clientIdentifier),
+    });
   });
   afterAll(async () => {
     await broker.close();
@@ -160,23 +173,14 @@ describe('MqttManager against a broker on loopback', () => {
   });
 
   describe('after the broker drops the connection', () => {
-    let watcher: MqttJsClient;
+    let stopWatching: () => Promise<void>;
     afterEach(async () => {
-      await watcher.endAsync();
+      await stopWatching();
     });
 
     it('reconnects, subscribes again, keeps delivering, and the will reaches others', async () => {
-      watcher = await connectAsync({
-        host: '127.0.0.1',
-        port: broker.port,
-        clientId: 'watcher',
-        username,
-        password: sign('watcher', secretKey),
-        reconnectPeriod: 0,
-      });
       const wills: string[] = [];
-      watcher.on('message', (topic, payload) => wills.push(`${topic} ${payload.toString()}`));
-      await watcher.subscribeAsync('willTopic', { qos: 1 });
+      stopWatching = await broker.watch('willTopic', (topic, payload) => void wills.push(`${topic} ${payload}`));
       const batches: MqttMessageBatch[] = [];
       const made = manager(bound);
       await expect(made.connectServer((batch) => batches.push(batch))).resolves.toBe(true);
@@ -248,23 +252,14 @@ describe('MqttManager against a broker on loopback', () => {
   });
 
   it('keeps pinging while QoS 2 messages arrive faster than the keep-alive', async () => {
-    const sender = await connectAsync({
-      host: '127.0.0.1',
-      port: broker.port,
-      clientId: 'sender',
-      username,
-      password: sign('sender', secretKey),
-      reconnectPeriod: 0,
-    });
     const made = manager(bound, { keepAliveSeconds: 1 });
     await made.connectServer(() => undefined);
     await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
-    const traffic = setInterval(() => void sender.publishAsync('vemo_screen_call_topic/org-1', '{}', { qos: 2 }).catch(() => undefined), 200);
+    const traffic = setInterval(() => void broker.publish('vemo_screen_call_topic/org-1', '{}', 2).catch(() => undefined), 200);
     try {
       await vi.waitFor(() => expect(made.pongCount).toBeGreaterThanOrEqual(2), waitLong);
     } finally {
       clearInterval(traffic);
-      await sender.endAsync();
     }
   });
 

@@ -2,13 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { connectAsync, type MqttClient as WatcherClient } from 'mqtt';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { brokerPassword, devBrokerCredentials } from '../../../cloud/mqtt_broker.js';
 import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
 import { DeviceModel } from '../../api/model/device_model.js';
-import { loadBuildSettings } from '../../config/build_settings.js';
 import { Environment } from '../../config/environment.js';
 import { MqttManager } from '../../mqtt/mqtt_manager.js';
 import { AppNavigator } from '../../platform/shell/app_navigator.js';
@@ -54,7 +51,7 @@ let display: ChromiumDisplay;
 let device: TempDevice;
 let registry: RouteRegistry;
 let navigator: AppNavigator;
-let watcher: WatcherClient;
+let stopWatching: (() => Promise<void>) | undefined;
 let frame: Frame;
 let orgId: string;
 let detailId: string;
@@ -89,18 +86,9 @@ beforeAll(async () => {
   orgId = screen.orgId;
   detailId = screen.detailId;
 
-  const settings = loadBuildSettings();
-  const { expectedUsername, secretKey } = devBrokerCredentials(settings);
-  watcher = await connectAsync({
-    host: '127.0.0.1',
-    port: cloud.mqttPort!,
-    clientId: 'road-watcher',
-    username: expectedUsername,
-    password: brokerPassword('road-watcher', secretKey),
-    reconnectPeriod: 0,
-  });
-  watcher.on('message', (topic, payload) => void watched.push({ topic, payload: payload.toString('utf8') }));
-  await watcher.subscribeAsync(['willTopic', '$SYS/+/disconnect/clients'], { qos: 1 });
+  const watch = (filter: string) => cloud.broker!.watch(filter, (topic, payload) => void watched.push({ topic, payload }));
+  const stops = [await watch('willTopic'), await watch('$SYS/+/disconnect/clients')];
+  stopWatching = async () => void (await Promise.all(stops.map((stop) => stop())));
 
   const assets = await LinuxAssets.open(assetsDirFromEnv());
   display = await ChromiumDisplay.launch({
@@ -155,7 +143,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   navigator?.dispose();
-  await watcher?.endAsync(true);
+  await stopWatching?.();
   await display?.close();
   await tap?.close();
   await cloud?.close();
