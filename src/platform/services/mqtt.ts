@@ -52,7 +52,12 @@ export interface MqttClientSettings {
   resubscribeOnAutoReconnect: boolean;
   /** The client's own diagnostic lines. */
   logging: boolean;
+  /** A received message whose payload is longer is dropped, with a log line, before anyone reads it. */
+  maxPayloadBytes: number;
 }
+
+/** Far above any notice the service sends (a call is a few hundred bytes), far below what hurts the display. */
+export const defaultMaxPayloadBytes = 1024 * 1024;
 
 export interface MqttClientCallbacks {
   /** Every accepted CONNACK, also after an automatic reconnect. */
@@ -149,5 +154,6 @@ export function defaultMqttClientSettings(port: number): MqttClientSettings {
     autoReconnect: false,
     resubscribeOnAutoReconnect: true,
     logging: false,
+    maxPayloadBytes: defaultMaxPayloadBytes,
   };
 }

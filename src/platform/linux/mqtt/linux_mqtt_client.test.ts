@@ -19,6 +19,7 @@ const request: MqttConnectRequest = {
 interface LocalBroker {
   port: number;
   clients: Map<string, Client>;
+  publish(topic: string, payload: string, qos: 0 | 1 | 2): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,6 +39,12 @@ async function startBroker(options: AedesOptions = {}): Promise<LocalBroker> {
   return {
     port: address.port,
     clients,
+    publish: (topic, payload, qos) =>
+      new Promise<void>((resolve, reject) =>
+        broker.publish({ cmd: 'publish', topic, payload: Buffer.from(payload), qos, retain: false, dup: false }, (error) =>
+          error ? reject(error) : resolve(),
+        ),
+      ),
     close: async () => {
       await new Promise<void>((resolve) => broker.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
@@ -228,6 +235,32 @@ describe('LinuxMqttClient', () => {
     expect(failed).toEqual(['denied/x']);
     expect(lines().some((l) => l.includes('sent CONNECT'))).toBe(true);
     expect(lines().some((l) => l.includes(request.password))).toBe(false);
+    client.disconnect();
+  });
+
+  it('drops a payload over the limit with one line that does not carry it, and keeps delivering', async () => {
+    const broker = await startBroker();
+    cleanups.push(() => broker.close());
+    const client = clientFor(broker.port);
+    client.settings = { ...client.settings, maxPayloadBytes: 1024 };
+    const received: string[] = [];
+    client.updates.listen((batch) => received.push(...batch.map((m) => Buffer.from(m.payload).toString())));
+    await client.connect(request);
+    const subscribed = new Promise<void>((resolve) => (client.callbacks = { onSubscribed: () => resolve() }));
+    client.subscribe('notices/x', 2);
+    await subscribed;
+
+    const atLimit = 'a'.repeat(1024);
+    await broker.publish('notices/x', atLimit, 1);
+    for (const qos of [0, 1, 2] as const) await broker.publish('notices/x', `over-${qos}-`.padEnd(1025, 'b'), qos);
+    await broker.publish('notices/x', 'after', 2);
+
+    await vi.waitFor(() => expect(received).toEqual([atLimit, 'after']), waitLong);
+    const dropped = lines().filter((l) => l.includes('dropped'));
+    expect(dropped).toEqual(
+      Array.from({ length: 3 }, () => 'mqtt message on notices/x dropped: its payload of 1025 bytes is over the limit of 1024'),
+    );
+    expect(lines().some((l) => l.includes('bbbb'))).toBe(false);
     client.disconnect();
   });
 });

@@ -229,7 +229,13 @@ export class LinuxMqttClient implements MqttClient {
     this.state = MqttConnectionState.connected;
     this.returnCode = 0;
     connection.on('message', (topic, payload) => {
-      if (this.connection === connection) this.stream.emit([{ topic, payload: new Uint8Array(payload) }]);
+      if (this.connection !== connection) return;
+      const limit = this.settings.maxPayloadBytes;
+      if (payload.length > limit) {
+        log(`mqtt message on ${topic} dropped: its payload of ${payload.length} bytes is over the limit of ${limit}`);
+        return;
+      }
+      this.stream.emit([{ topic, payload: new Uint8Array(payload) }]);
     });
     connection.on('packetreceive', (packet) => {
       if (packet.cmd === 'pingresp' && this.connection === connection) this.callbacks.onPong?.();
