@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import type { JsonValue } from '../src/platform/services/http_client_types.js';
+import type { JsonObject, JsonValue } from '../src/platform/services/http_client_types.js';
 import { defaultVoicePackKey, voicePackKey, type BoundScreen, type CloudStore } from './cloud_state.js';
 import type { FaultSpec, FaultTable } from './fault_table.js';
 import type { CloudBroker } from './mqtt_broker.js';
@@ -51,6 +51,9 @@ export interface Heartbeat {
   groupId: JsonValue;
   detailId: JsonValue;
 }
+
+const callTopicPrefix = 'vemo_screen_call_topic/';
+const keptCalls = 20;
 
 /** What a test or the admin routes can do to the service. */
 export class CloudAdmin {
@@ -125,6 +128,28 @@ export class CloudAdmin {
 
   async publishMqtt(topic: string, payload: string): Promise<void> {
     await this.requireBroker().publish(topic, payload);
+    await this.rememberCall(topic, payload);
+  }
+
+  /** The organisation's latest call notices, newest first, as the recent-calls query answers them. */
+  recentCalls(orgId: string): JsonObject[] {
+    return this.store.data.recentCalls[orgId] ?? [];
+  }
+
+  /** A call notice (one with a "number") on an organisation's call topic is kept for its recent-calls query. */
+  private async rememberCall(topic: string, payload: string): Promise<void> {
+    if (!topic.startsWith(callTopicPrefix)) return;
+    let notice: unknown;
+    try {
+      notice = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof notice !== 'object' || notice === null || Array.isArray(notice) || !('number' in notice)) return;
+    const orgId = topic.slice(callTopicPrefix.length);
+    const calls = [notice as JsonObject, ...this.recentCalls(orgId)].slice(0, keptCalls);
+    this.store.data.recentCalls[orgId] = calls;
+    await this.store.save();
   }
 
   dropMqttClient(clientId: string): boolean {

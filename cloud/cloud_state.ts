@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { JsonValue } from '../src/platform/services/http_client_types.js';
+import type { JsonObject, JsonValue } from '../src/platform/services/http_client_types.js';
 
 export interface BoundScreen {
   groupId: string;
@@ -39,6 +39,8 @@ export interface CloudStateData {
   voicePacks: Record<string, PublishedVoicePack>;
   /** By screen SN. */
   decorations: Record<string, JsonValue>;
+  /** By organisation: the call notices published on its call topic, newest first. */
+  recentCalls: Record<string, JsonObject[]>;
   files: Record<string, StaticFile>;
 }
 
@@ -106,7 +108,7 @@ function table<T>(): Record<string, T> {
 }
 
 function emptyState(): CloudStateData {
-  return { screens: table(), versions: table(), voicePacks: table(), decorations: table(), files: table() };
+  return { screens: table(), versions: table(), voicePacks: table(), decorations: table(), recentCalls: table(), files: table() };
 }
 
 function parseState(text: string): CloudStateData {
@@ -140,6 +142,10 @@ function parseState(text: string): CloudStateData {
     state.voicePacks[key] = { file: asText(pack.file, 'file'), publishedAt: asText(pack.publishedAt, 'publishedAt') };
   }
   Object.assign(state.decorations, record(root.decorations ?? {}, 'decorations') as Record<string, JsonValue>);
+  for (const [org, value] of Object.entries(record(root.recentCalls ?? {}, 'recentCalls'))) {
+    if (!Array.isArray(value)) throw new Error(`cloud state: recentCalls.${org} must be a list`);
+    state.recentCalls[org] = value.map((call, i) => record(call, `recentCalls.${org}.${i}`) as JsonObject);
+  }
   for (const [name, value] of Object.entries(record(root.files ?? {}, 'files'))) {
     state.files[name] = { path: asText(record(value, `files.${name}`).path, 'path') };
   }

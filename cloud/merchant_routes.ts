@@ -12,6 +12,9 @@ export interface MerchantRequest {
 }
 
 const successCode = '000';
+/** What the shipped page asks for to show the shop's last calls, also after a restart. */
+export const recentCallsPath = '/pos/screen/call/queryRecentCalls';
+const recentCallsShown = 8;
 const notBoundCode = '1001';
 
 /** The signed endpoints the device calls; answers the JSON body of a 200. */
@@ -24,6 +27,7 @@ export class MerchantRoutes {
   handle(request: MerchantRequest): JsonObject {
     const traceId = header(request, 'traceid') ?? null;
     if (request.path.includes('queryScreenDecorate')) return this.decoration(request, traceId);
+    if (request.path === recentCallsPath && request.method === 'GET') return this.recentCalls(request, traceId);
     if (request.method !== 'POST') throw new RequestError(404, 'no such endpoint');
     switch (request.path) {
       case '/pos/screen/detail/queryScreenDetail':
@@ -103,6 +107,13 @@ export class MerchantRoutes {
       traceId,
       downloadUrl: pack ? this.admin.staticUrl(pack.file) : '',
     };
+  }
+
+  /** The calling screen's shop's latest call notices, newest first; none for an unbound screen. */
+  private recentCalls(request: MerchantRequest, traceId: string | null): JsonObject {
+    const screen = this.admin.state.screens[header(request, 'deviceid') ?? ''];
+    const calls = screen ? this.admin.recentCalls(screen.orgId).slice(0, recentCallsShown) : [];
+    return { code: successCode, message: 'success', success: true, traceId, details: { calls } };
   }
 
   private decoration(request: MerchantRequest, traceId: string | null): JsonObject {

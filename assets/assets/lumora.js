@@ -5,6 +5,8 @@
  *   "rawMessageEvent"    broker notices; a call notice carries "number"
  *   "speechMessageEvent" { content, type: "next" | "complete" | "finish" }
  *   "rawScanEvent"       a scanned code (a string)
+ * The shop's decoration and its last calls come from the merchant service through the app's
+ * "HttpRequest" handler, which answers from its copy when the service cannot be reached.
  */
 (() => {
   'use strict';
@@ -16,6 +18,9 @@
   const MAX_REPEAT = 5;
   // Longer texts are shown but not announced: a stray long "number" must not hold the speaker for hours.
   const MAX_SPEECH_CHARS = 32;
+  const DECORATION_URL = '/pos/screen/decorate/queryScreenDecorate';
+  const RECENT_CALLS_URL = '/pos/screen/call/queryRecentCalls';
+  const KEPT_CALLS = 8;
 
   const DEFAULTS = {
     shopName: 'Welcome',
@@ -162,14 +167,15 @@
     img.src = src;
   }
 
-  /** Asks the app for the decoration; calls while one is under way share it. */
+  /** Asks the app for the decoration and the shop's last calls; calls while one is under way share it. */
   function refreshDecoration() {
-    state.refreshing ??= fetchDecoration().finally(() => {
+    state.refreshing ??= Promise.all([fetchDecoration(), fetchRecentCalls()]).finally(() => {
       state.refreshing = null;
     });
     return state.refreshing;
   }
 
+  /** First the copy the app holds (at once, also offline), then the service's own answer. */
   async function fetchDecoration() {
     const answer = await callHandler('getBasicInfo');
     let info = null;
@@ -179,6 +185,44 @@
       info = null;
     }
     if (isObject(info) && isObject(info.decorate)) await applyDecoration(info.decorate);
+    const params = isObject(info) ? { detailId: info.detailId ?? null, groupId: info.groupId ?? '' } : {};
+    const fresh = decorationFrom(await callHandler('HttpRequest', { url: DECORATION_URL, method: 'POST', params }));
+    if (fresh) await applyDecoration(fresh);
+  }
+
+  /**
+   * Online the app answers the service's envelope { code, success, details }; offline it
+   * answers the saved details themselves, or its failure envelope when it has none.
+   */
+  function decorationFrom(answer) {
+    if (!isObject(answer)) return null;
+    if (!('code' in answer) && !('success' in answer)) return answer;
+    return answer.success === true && answer.code === '000' && isObject(answer.details) ? answer.details : null;
+  }
+
+  /** The shop's last calls from the service (or the app's copy of its last answer), merged into the board. */
+  async function fetchRecentCalls() {
+    const answer = await callHandler('HttpRequest', { url: RECENT_CALLS_URL, method: 'GET', params: { size: KEPT_CALLS } });
+    if (!isObject(answer) || answer.success !== true || answer.code !== '000') return;
+    const calls = isObject(answer.details) && Array.isArray(answer.details.calls) ? answer.details.calls : [];
+    // A call without its own time cannot be placed among the others.
+    const known = calls.filter((c) => isObject(c) && Number.isFinite(c.time)).map((c) => fromToday(readCall(c)));
+    mergeCalls(known.filter(Boolean));
+  }
+
+  /** Keeps the newest notice of each number; the newest of all is the one shown large. */
+  function mergeCalls(calls) {
+    const newest = new Map();
+    for (const call of [state.current, ...state.history, ...calls]) {
+      if (!call) continue;
+      const had = newest.get(call.number);
+      if (!had || call.time > had.time) newest.set(call.number, call);
+    }
+    const sorted = [...newest.values()].sort((a, b) => b.time - a.time);
+    state.current = sorted[0] ?? null;
+    state.history = sorted.slice(1, 1 + KEPT_CALLS);
+    save();
+    render(false);
   }
 
   // ---- calls -----------------------------------------------------------------
@@ -202,7 +246,7 @@
     const previous = state.current;
     state.history = state.history.filter((h) => h.number !== call.number);
     if (previous && previous.number !== call.number) state.history.unshift(previous);
-    state.history = state.history.slice(0, 8);
+    state.history = state.history.slice(0, KEPT_CALLS);
     state.current = call;
     save();
     // Asked first: whatever happens on screen, the call is announced.
@@ -287,7 +331,7 @@
       if (!isObject(saved)) return;
       state.current = fromToday(readCall(saved.current));
       const history = Array.isArray(saved.history) ? saved.history.map((h) => fromToday(readCall(h))) : [];
-      state.history = history.filter(Boolean).slice(0, 8);
+      state.history = history.filter(Boolean).slice(0, KEPT_CALLS);
     } catch {
       state.current = null;
       state.history = [];

@@ -26,6 +26,16 @@ export interface HttpRequest {
   /** Sent as compact JSON; absent (or null) sends no body. */
   data?: JsonValue;
   headers?: Record<string, string>;
+  /** Bounds of this call's answer other than the client's own. */
+  limits?: AnswerLimits;
+}
+
+/** How large an answer may be and how long its body may take, for one call. */
+export interface AnswerLimits {
+  /** Answers larger than this are refused. */
+  maxBytes?: number;
+  /** The whole body must arrive within this time after the headers (pauses stay bounded by the receive time-out). */
+  bodyDeadlineMs?: number;
 }
 
 /** A request as the steps see it; steps may change it before it leaves. */
@@ -42,6 +52,7 @@ export interface HttpRequestOptions {
    * signed text is byte for byte the sent text; when unset the body is `data` as compact JSON.
    */
   bodyText: string | undefined;
+  limits?: AnswerLimits;
 }
 
 export interface HttpResponse {

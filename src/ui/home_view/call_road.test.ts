@@ -12,6 +12,7 @@ import { AppNavigator } from '../../platform/shell/app_navigator.js';
 import { systemClock } from '../../platform/services/clock.js';
 import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
 import { assetsDirFromEnv, LinuxAssets } from '../../platform/linux/files/linux_assets.js';
+import { LinuxFileCache } from '../../platform/linux/files/linux_file_cache.js';
 import { LinuxAudioPlayers } from '../../platform/linux/audio/linux_audio_players.js';
 import { LinuxHttpService } from '../../platform/linux/http/linux_http_service.js';
 import { LinuxMqttClients } from '../../platform/linux/mqtt/linux_mqtt_clients.js';
@@ -111,6 +112,7 @@ beforeAll(async () => {
     dotEnv: { load: async () => undefined, get: (key) => (key === 'PUBLISH_ENV' ? 'Dev' : undefined) },
     packageInfo: new LinuxPackageInfo(),
     http: new LinuxHttpService(),
+    fileCache: new LinuxFileCache(join(await device.directories.cacheDir(), 'file_cache')),
     toasts: display.toasts,
     keyboard: display.keyboard,
     systemUi: display.systemUi,

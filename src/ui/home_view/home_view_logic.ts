@@ -16,6 +16,7 @@ import type { JavaScriptHandler, WebViewCallbacks, WebViewController } from '../
 import { AudioManager } from '../../utils/audio_manager.js';
 import type { HomeViewCollaborators } from './home_view_collaborators.js';
 import type { LastMessageStore } from './last_message_store.js';
+import { httpRequestHandler } from './http_request_handler.js';
 import { MessageRouter } from './message_router.js';
 import { customEventScript, plainEventScript } from './page_event_scripts.js';
 import { downloadVoiceUpdate, handleDownloadAudio, handleLoadImageUrl, handleSpeech } from './page_handlers.js';
@@ -173,6 +174,7 @@ export class HomeViewLogic extends ScreenController {
   protected callHandlers(): [string, JavaScriptHandler][] {
     return [
       ['getBasicInfo', (args) => this.basicInfoHandler(args)],
+      ['HttpRequest', (args) => httpRequestHandler(args)],
       ['speech', (args) => this.speechHandler(args)],
       ['loadImageUrl', (args) => this.imageUrlRequestHandler(args)],
       ['downloadAudio', (args) => this.downloadAudioHandler(args)],

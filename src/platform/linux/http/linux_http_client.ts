@@ -4,6 +4,7 @@ import {
   getHeader,
   requestBodyText,
   requestUrl,
+  type AnswerLimits,
   type HttpBaseOptions,
   type HttpFailureKind,
   type HttpInterceptor,
@@ -50,6 +51,7 @@ export class LinuxHttpClient implements HttpRequestClient {
       data: request.data,
       headers: { ...this.options.headers, ...request.headers },
       bodyText: undefined,
+      limits: request.limits,
     };
     return runStepChain(this.interceptors, options, (ready) => this.send(ready));
   }
@@ -83,7 +85,7 @@ export class LinuxHttpClient implements HttpRequestClient {
       });
       status = answer.statusCode;
       responseHeaders = flattenHeaders(answer.headers);
-      text = await this.readAnswer(answer.body, responseHeaders['content-length']);
+      text = await this.readAnswer(answer.body, responseHeaders['content-length'], options.limits);
     } catch (error) {
       const kind = error instanceof AnswerCut ? error.kind : failureKind(error);
       throw transportFailure(new HttpFailure(kind, describe(error), options, undefined, { cause: error }));
@@ -103,26 +105,28 @@ export class LinuxHttpClient implements HttpRequestClient {
   }
 
   /**
-   * The answer's text, refused beyond `maxAnswerBytes`. The body must be complete within
-   * the receive time-out after the headers: the library's own time-out only bounds the
-   * pause between two pieces, so a server that trickles would keep the call open for ever.
+   * The answer's text, refused beyond `maxAnswerBytes` (or the call's own bound). The body
+   * must be complete within the receive time-out after the headers, or the call's own
+   * deadline: the library's own time-out only bounds the pause between two pieces, so a
+   * server that trickles would keep the call open for ever.
    */
-  private async readAnswer(body: Dispatcher.ResponseData['body'], contentLength: string | undefined): Promise<string> {
-    const tooLarge = new AnswerCut(`the answer is larger than ${maxAnswerBytes} bytes`, 'connection');
-    if (Number(contentLength) > maxAnswerBytes) {
+  private async readAnswer(body: Dispatcher.ResponseData['body'], contentLength: string | undefined, limits: AnswerLimits = {}): Promise<string> {
+    const maxBytes = limits.maxBytes ?? maxAnswerBytes;
+    const tooLarge = new AnswerCut(`the answer is larger than ${maxBytes} bytes`, 'connection');
+    if (Number(contentLength) > maxBytes) {
       body.destroy();
       throw tooLarge;
     }
     const deadline = setTimeout(
       () => body.destroy(new AnswerCut('the answer did not arrive in full within the receive time-out', 'receiveTimeout')),
-      this.options.receiveTimeoutMs,
+      limits.bodyDeadlineMs ?? this.options.receiveTimeoutMs,
     );
     try {
       const chunks: Buffer[] = [];
       let size = 0;
       for await (const chunk of body as AsyncIterable<Buffer>) {
         size += chunk.length;
-        if (size > maxAnswerBytes) {
+        if (size > maxBytes) {
           body.destroy();
           throw tooLarge;
         }
