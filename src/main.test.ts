@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main.js';
 import { AppNavigator } from './platform/shell/app_navigator.js';
 import type { Platform } from './platform/platform.js';
@@ -23,6 +23,7 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 
 let device: TempDevice | undefined;
 afterEach(async () => {
+  vi.restoreAllMocks();
   await device?.dispose();
   device = undefined;
 });
@@ -98,6 +99,8 @@ async function startableDevice(assets: Record<string, string>) {
 
 describe('main', () => {
   it('starts in order and shows the splash screen last', async () => {
+    // The splash's own chain (network, server) is tested with the splash.
+    vi.spyOn(SplashViewLogic.prototype, 'onReady').mockImplementation(() => undefined);
     const app = await startableDevice({
       'assets/.env': 'PUBLISH_ENV=Dev\n',
       'assets/decoration.json': '{}',

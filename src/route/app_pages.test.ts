@@ -21,6 +21,9 @@ describe('AppPages', () => {
     const immersive = vi.fn(async () => undefined);
     installTestPlatform({ registry, navigator, systemUi: { setImmersive: immersive, reapplySystemUiMode: async () => undefined, keepScreenOn: async () => undefined } });
     const closed = vi.spyOn(SplashViewLogic.prototype, 'onClose');
+    // The screens' own work (network, server) is theirs to test; here only the routes count.
+    vi.spyOn(SplashViewLogic.prototype, 'onReady').mockImplementation(() => undefined);
+    vi.spyOn(RegisterViewLogic.prototype, 'onReady').mockImplementation(() => undefined);
 
     expect(AppPages.routes.map((route) => route.name)).toEqual(['/home', '/register', '/splash']);
     await navigator.start(AppPages.routes, '/splash');

@@ -13,7 +13,7 @@ interface Drawn {
   viewId?: string;
 }
 
-const FLEX: Record<Align, string> = { start: 'flex-start', center: 'center', end: 'flex-end' };
+const FLEX: Record<Align | 'between', string> = { start: 'flex-start', center: 'center', end: 'flex-end', between: 'space-between' };
 
 /**
  * Draws screen trees into a root element, patching the DOM in place: a node of
@@ -100,6 +100,15 @@ export class Renderer {
         style.fontWeight = node.fontWeight === undefined ? '' : String(node.fontWeight);
         style.color = node.color ?? '';
         style.textAlign = node.align ?? '';
+        if (node.maxLines === undefined) {
+          style.removeProperty('-webkit-line-clamp');
+          style.display = style.overflow = '';
+        } else {
+          style.display = '-webkit-box';
+          style.setProperty('-webkit-box-orient', 'vertical');
+          style.setProperty('-webkit-line-clamp', String(node.maxLines));
+          style.overflow = 'hidden';
+        }
         break;
       case 'image':
         this.image(element as HTMLImageElement, node);
@@ -112,6 +121,7 @@ export class Renderer {
       }
       case 'progress': {
         style.height = s.h(node.height ?? 6);
+        style.borderRadius = node.radius === undefined ? '' : s.r(node.radius);
         const fill = element.firstElementChild as HTMLElement;
         fill.style.width = `${Math.min(1, Math.max(0, node.value)) * 100}%`;
         break;
@@ -149,7 +159,10 @@ export class Renderer {
     style.padding = box?.padding === undefined ? '' : `${s.h(box.padding)} ${s.w(box.padding)}`;
     style.margin = box?.margin === undefined ? '' : `${s.h(box.margin)} ${s.w(box.margin)}`;
     style.background = box?.background ?? '';
-    style.borderRadius = box?.radius === undefined ? '' : s.r(box.radius);
+    const radius = box?.radius;
+    style.borderRadius = radius === undefined ? '' : typeof radius === 'number' ? s.r(radius) : radius.map((r) => s.r(r)).join(' ');
+    style.border = box?.border ? `${s.r(box.border.width)} solid ${box.border.color}` : '';
+    style.overflow = box?.overflow === 'clip' ? 'hidden' : box?.overflow === 'scroll' ? 'auto' : '';
   }
 
   private image(element: HTMLImageElement, node: Extract<UiNode, { type: 'image' }>): void {

@@ -84,11 +84,12 @@ export async function initLinuxPlatform(env: Env = process.env): Promise<Platfor
     await Promise.all([files.whenIdle(), display.close()]);
   }, systemClock);
   let preferences: Promise<Preferences> | null = null;
+  const installer = new LinuxPackageInstaller();
   const platform: Platform = {
     clock: systemClock,
     files,
     directories,
-    permissions: new LinuxPermissions(),
+    permissions: new LinuxPermissions(installer),
     identity: new LinuxDeviceIdentity(deviceIdentitySettingsFromEnv(env)),
     preferences() {
       preferences ??= directories.documentsDir().then((dir) => LinuxPreferences.open(files, dir));
@@ -112,7 +113,7 @@ export async function initLinuxPlatform(env: Env = process.env): Promise<Platfor
     mqtt: new LinuxMqttClients(),
     zip: new LinuxZipReader(),
     fileCache: new LinuxFileCache(fileCacheDir),
-    installer: new LinuxPackageInstaller(),
+    installer,
     process: new LinuxProcessControl(() => {
       navigator.dispose();
       display.dispose();

@@ -141,4 +141,37 @@ describe('AppNavigator', () => {
     expect(registry.isRegistered(FirstLogic)).toBe(true);
     expect(events).not.toContain('first.onClose');
   });
+
+  it('draws a dialog over its route under the joined name until it closes, and closes it with the route', async () => {
+    const { navigator, routes, surface, registry } = setUp();
+    await navigator.start(routes, '/first');
+    const label = new Reactive('offer');
+    let disposed = 0;
+    const place = navigator.openDialog({
+      get name() {
+        return label.value;
+      },
+      build: () => ({ type: 'text', text: label.value, fontSize: 10 }),
+      dispose: () => void disposed++,
+    });
+    await settle();
+    expect(surface.last?.screen).toBe('/first/offer');
+    const layers = surface.last?.node.type === 'stack' ? surface.last.node.children : [];
+    expect(layers).toHaveLength(2);
+    expect(text(layers[0])).toBe('a');
+    expect(JSON.stringify(layers[1])).toContain('"text":"offer"');
+
+    label.value = 'download';
+    await settle();
+    expect(surface.last?.screen).toBe('/first/download');
+    place.close();
+    place.close();
+    await settle();
+    expect([surface.last?.screen, text(surface.last?.node), place.isOpen, disposed]).toEqual(['/first', 'a', false, 1]);
+
+    const second = navigator.openDialog({ name: 'again', build: () => ({ type: 'spacer' }), dispose: () => void disposed++ });
+    await navigator.replace('/second');
+    expect([second.isOpen, disposed, surface.last?.screen]).toEqual([false, 2, '/second']);
+    expect(registry.isRegistered(FirstLogic)).toBe(false);
+  });
 });

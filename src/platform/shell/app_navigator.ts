@@ -1,6 +1,7 @@
 import type { Disposable } from '../base/disposable.js';
 import { log } from '../base/log.js';
-import type { Navigator, PageView, RouteEntry } from './navigation.js';
+import type { DialogPlace, DialogView, Navigator, PageView, RouteEntry } from './navigation.js';
+import type { UiNode } from './ui_node.js';
 import { trackReads } from './reactive.js';
 import type { RegisteredKey, RouteRegistry } from './route_registry.js';
 import type { ScreenSurface } from './screen_surface.js';
@@ -13,7 +14,17 @@ interface OpenRoute {
   reads: Disposable[];
   redrawQueued: boolean;
   closed: boolean;
+  /** The modal dialogs over the route, the newest last. */
+  dialogs: OpenDialog[];
 }
+
+interface OpenDialog {
+  view: DialogView;
+  place: DialogPlace;
+}
+
+/** Dims the route under a dialog; taps on it reach nothing below. */
+const BARRIER = 'rgba(0, 0, 0, 0.55)';
 
 /**
  * Named routes on one surface. Opening a route runs its binding, builds its page and
@@ -50,6 +61,28 @@ export class AppNavigator implements Navigator, Disposable {
     });
   }
 
+  openDialog(view: DialogView): DialogPlace {
+    const route = this.current;
+    if (!route) throw new Error('a dialog needs a route to show over');
+    let open = true;
+    const place: DialogPlace = {
+      get isOpen() {
+        return open && !route.closed;
+      },
+      close: () => {
+        if (!open) return;
+        open = false;
+        const at = route.dialogs.findIndex((d) => d.place === place);
+        if (at >= 0) route.dialogs.splice(at, 1);
+        view.dispose?.();
+        this.queueRedraw(route);
+      },
+    };
+    route.dialogs.push({ view, place });
+    this.queueRedraw(route);
+    return place;
+  }
+
   dispose(): void {
     if (this.current) this.close(this.current);
   }
@@ -76,16 +109,26 @@ export class AppNavigator implements Navigator, Disposable {
       this.removeAll(keys);
       throw error;
     }
-    const route: OpenRoute = { name: entry.name, page, keys, reads: [], redrawQueued: false, closed: false };
+    const route: OpenRoute = { name: entry.name, page, keys, reads: [], redrawQueued: false, closed: false, dialogs: [] };
     this.current = route;
     await this.draw(route);
   }
 
   private async draw(route: OpenRoute): Promise<void> {
-    const { result, reads } = trackReads(() => route.page.build());
+    const { result, reads } = trackReads(() => {
+      const page = route.page.build();
+      if (route.dialogs.length === 0) return { name: route.name, node: page };
+      const layers: UiNode[] = [page];
+      const names = [route.name];
+      for (const { view, place } of route.dialogs) {
+        names.push(view.name);
+        layers.push({ type: 'stack', style: { background: BARRIER }, children: [{ type: 'center', child: view.build(place) }] });
+      }
+      return { name: names.join('/'), node: { type: 'stack', children: layers } satisfies UiNode };
+    });
     for (const read of route.reads) read.dispose();
     route.reads = [...reads].map((reactive) => reactive.listen(() => this.queueRedraw(route)));
-    await this.surface.show(route.name, result);
+    await this.surface.show(result.name, result.node);
   }
 
   private queueRedraw(route: OpenRoute): void {
@@ -103,6 +146,7 @@ export class AppNavigator implements Navigator, Disposable {
     for (const read of route.reads) read.dispose();
     route.reads = [];
     this.removeAll(route.keys);
+    for (const { place } of [...route.dialogs].reverse()) place.close();
     route.page.dispose?.();
     if (this.current === route) this.current = null;
   }

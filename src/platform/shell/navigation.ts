@@ -17,6 +17,21 @@ export interface RouteEntry {
   binding: Binding;
 }
 
+/** A modal dialog's view, drawn centred over the current route. */
+export interface DialogView {
+  /** Joins the route's name in the screen's name while it shows ("/splash/update_app"); may follow state. */
+  readonly name: string;
+  /** Draws the dialog; `place` closes it. Reactive values read here redraw it. */
+  build(place: DialogPlace): UiNode;
+  dispose?(): void;
+}
+
+/** A dialog's place over its route. Nothing but `close` takes it away: the back key cannot. */
+export interface DialogPlace {
+  readonly isOpen: boolean;
+  close(): void;
+}
+
 /** Named routes, replace-by-name navigation. */
 export interface Navigator {
   /** Opens the initial route of the app. */
@@ -24,4 +39,6 @@ export interface Navigator {
   /** Removes the current route (its controller is closed) and opens the named one in its place. */
   replace(name: string): Promise<void>;
   readonly currentRoute: string | null;
+  /** Shows a modal dialog over the current route until it is closed or the route is removed. */
+  openDialog(view: DialogView): DialogPlace;
 }

@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import type * as os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { LinuxConnectivity } from './linux_connectivity.js';
 
@@ -25,5 +27,21 @@ describe('LinuxConnectivity', () => {
     const connectivity = new LinuxConnectivity(() => table);
     expect(await connectivity.kinds()).toEqual(kinds);
     expect(await connectivity.wifiIp()).toBe(ip);
+  });
+
+  // A network namespace of its own holds nothing but the loopback interface, which is brought up.
+  const isolated = spawnSync('unshare', ['-rn', 'true']).status === 0;
+  it.skipIf(!isolated)('answers "none" on a real machine whose only interface is the loopback, up with its address', () => {
+    const module = fileURLToPath(new URL('./linux_connectivity.ts', import.meta.url));
+    const script = `import { LinuxConnectivity } from ${JSON.stringify(module)};
+      const c = new LinuxConnectivity();
+      console.log(JSON.stringify({ names: Object.keys((await import('node:os')).networkInterfaces()), kinds: await c.kinds(), ip: await c.wifiIp() }));`;
+    const run = spawnSync('unshare', ['-rn', 'sh', '-c', 'ip link set lo up 2>/dev/null; exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script], {
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const answer = JSON.parse(run.stdout.trim().split('\n').at(-1)!) as { names: string[]; kinds: string[]; ip: string | null };
+    expect(answer.names.filter((name) => name !== 'lo')).toEqual([]);
+    expect([answer.kinds, answer.ip]).toEqual([['none'], null]);
   });
 });

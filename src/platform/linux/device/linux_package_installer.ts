@@ -1,12 +1,15 @@
-import type { PackageInstaller } from '../../services/package_installer.js';
-import { PlatformError } from '../../base/platform_error.js';
+import type { InstallAnswer, PackageInstaller } from '../../services/package_installer.js';
 
 /**
  * A Linux kiosk is updated by its deployment, not by installing an app package, so
- * every hand-over reports a failure and the caller's failure path runs.
+ * the installer is not usable and every hand-over reports a failure.
  */
 export class LinuxPackageInstaller implements PackageInstaller {
-  async install(packagePath: string): Promise<void> {
-    throw new PlatformError('unsupported', `app packages cannot be installed on this kiosk: ${packagePath}`);
+  async isUsable(): Promise<boolean> {
+    return false;
+  }
+
+  async install(packagePath: string): Promise<InstallAnswer> {
+    return { installed: false, reason: `app packages cannot be installed on this kiosk: ${packagePath}` };
   }
 }

@@ -1,7 +1,13 @@
+import type { PackageInstaller } from '../../services/package_installer.js';
 import type { PermissionStatus, Permissions } from '../../services/permissions.js';
 
-/** A kiosk user owns its data folders and may replace the app: nothing to ask for. */
+/**
+ * A kiosk user owns its data folders: storage is always granted. Installing app packages
+ * is granted exactly when the platform's installer can install them; nobody can be asked.
+ */
 export class LinuxPermissions implements Permissions {
+  constructor(private readonly installer: Pick<PackageInstaller, 'isUsable'>) {}
+
   async storageStatus(): Promise<PermissionStatus> {
     return 'granted';
   }
@@ -11,10 +17,10 @@ export class LinuxPermissions implements Permissions {
   }
 
   async installPackagesStatus(): Promise<PermissionStatus> {
-    return 'granted';
+    return (await this.installer.isUsable()) ? 'granted' : 'permanentlyDenied';
   }
 
   async requestInstallPackages(): Promise<PermissionStatus> {
-    return 'granted';
+    return this.installPackagesStatus();
   }
 }
