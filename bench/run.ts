@@ -57,7 +57,7 @@ async function run(report: BenchReport, workDir: string): Promise<void> {
     const assets = await LinuxAssets.open(assetsDir);
     await step('staging', () => stagingBench(report, workDir, assets));
 
-    const bench = await openBenchPlatform(join(workDir, 'data'), assets);
+    const bench = await openBenchPlatform(join(workDir, 'data'));
     try {
       bench.registry.put(DeviceModel, new DeviceModel(screen.screenSn, screen));
       // First on a fresh display, so its first announcement really decodes every clip.

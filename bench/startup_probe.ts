@@ -4,8 +4,7 @@
  * process the way the app does.
  */
 import { performance } from 'node:perf_hooks';
-import { main } from '../src/main.js';
-import { initLinuxPlatform } from '../src/platform/linux/linux_platform.js';
+import { main, openLinuxApp } from '../src/main.js';
 import { platform } from '../src/platform/platform.js';
 import { browserPssBytes } from './process_memory.js';
 import type { StartupReport } from './startup_bench.js';
@@ -16,7 +15,7 @@ async function probe(send: (message: StartupReport, done: () => void) => void): 
   const mainStart = performance.now();
   await main(async () => {
     const start = performance.now();
-    const services = await initLinuxPlatform();
+    const services = await openLinuxApp();
     initPlatformMs = performance.now() - start;
     return services;
   });

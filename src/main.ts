@@ -1,15 +1,26 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Environment } from './config/environment.js';
-import { initLinuxPlatform } from './platform/linux/linux_platform.js';
+import { exitOnStopSignals, reportUnhandledErrors } from './platform/linux/device/linux_process_hooks.js';
+import { createLinuxPlatform } from './platform/linux/linux_platform.js';
 import { describeError } from './platform/base/errors.js';
 import { log } from './platform/base/log.js';
-import { platform, type Platform } from './platform/platform.js';
+import { platform, setPlatform, type Platform } from './platform/platform.js';
+import { systemClock } from './platform/services/clock.js';
 import { PreferencesKey } from './platform/shell/registry_keys.js';
 import { AppPages } from './route/app_pages.js';
 
+/** The platform of this machine, installed for the process, which a stop request (systemd, Ctrl-C) closes and ends. */
+export async function openLinuxApp(env: NodeJS.ProcessEnv = process.env): Promise<Platform> {
+  reportUnhandledErrors();
+  const linux = await createLinuxPlatform(env);
+  exitOnStopSignals(() => linux.dispose(), systemClock);
+  setPlatform(linux.platform);
+  return linux.platform;
+}
+
 /** Start-up: each step finishes before the next begins, and any failure ends it before the first screen. */
-export async function main(initPlatform: () => Promise<Platform> = initLinuxPlatform): Promise<void> {
+export async function main(initPlatform: () => Promise<Platform> = openLinuxApp): Promise<void> {
   const services = await initPlatform();
   await services.webViews.setRemoteDebugging(false);
   services.registry.put(PreferencesKey, await services.preferences());

@@ -1,6 +1,10 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ScreenController } from '../shell/screen_controller.js';
 import { MemoryAssets } from '../testing/memory_assets.js';
-import { displayOptionsFromEnv, parseWindowSize } from './linux_platform.js';
+import { createLinuxPlatform, displayOptionsFromEnv, parseWindowSize } from './linux_platform.js';
 
 describe('display settings', () => {
   it.each([
@@ -23,4 +27,33 @@ describe('display settings', () => {
   ])('runs headless for %j: %s', (env, headless) => {
     expect(displayOptionsFromEnv(env, new MemoryAssets()).headless).toBe(headless);
   });
+});
+
+describe('createLinuxPlatform (headless Chromium)', () => {
+  it('builds on the data folder it is given; dispose closes the route, keeps what its close saved and closes the display, once', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'lumora-platform-'));
+    try {
+      const linux = await createLinuxPlatform({ ...process.env, LUMORA_DATA_DIR: root, LUMORA_HEADLESS: '1' });
+      const { platform } = linux;
+      expect(await platform.directories.cacheDir()).toBe(join(root, 'cache'));
+      const saved = join(root, 'cache', 'saved.txt');
+      class Saving extends ScreenController {
+        override onClose(): void {
+          // Not awaited, as a route's close is not: the stop must wait for the write all the same.
+          void platform.files.writeText(saved, 'kept');
+        }
+      }
+      const route = { name: '/r', page: () => ({ build: () => ({ type: 'stack' as const, children: [] }) }) };
+      await platform.navigator.start([{ ...route, binding: { dependencies: () => platform.registry.lazyPut(Saving, () => new Saving()) } }], '/r');
+      platform.registry.find(Saving);
+
+      const stopping = linux.dispose();
+      expect(linux.dispose()).toBe(stopping);
+      await stopping;
+      expect(await readFile(saved, 'utf8')).toBe('kept');
+      expect(() => linux.display.page()).toThrow('the display has no page right now');
+    } finally {
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 30_000);
 });

@@ -2,7 +2,7 @@ import { AppNavigator } from '../shell/app_navigator.js';
 import type { Assets } from '../services/assets.js';
 import { systemClock } from '../services/clock.js';
 import { log } from '../base/log.js';
-import { setPlatform, type Platform } from '../platform.js';
+import type { Platform } from '../platform.js';
 import type { Preferences } from '../services/preferences.js';
 import { RouteRegistry } from '../shell/route_registry.js';
 import { ChromiumDisplay, type DisplayOptions } from './display/chromium_display.js';
@@ -17,7 +17,7 @@ import { LinuxPackageInfo } from './device/linux_package_info.js';
 import { LinuxPackageInstaller } from './device/linux_package_installer.js';
 import { LinuxPermissions } from './device/linux_permissions.js';
 import { LinuxPreferences } from './files/linux_preferences.js';
-import { exitOnStopSignals, LinuxProcessControl, reportUnhandledErrors } from './device/linux_process_control.js';
+import { LinuxProcessControl } from './device/linux_process_control.js';
 import { LinuxWebViews } from './web_view/linux_web_views.js';
 
 type Env = NodeJS.ProcessEnv;
@@ -61,16 +61,31 @@ async function loadNetworkServices() {
   };
 }
 
-/** Builds every platform service on this machine, opens the display and installs the platform. */
-export async function initLinuxPlatform(env: Env = process.env): Promise<Platform> {
-  reportUnhandledErrors();
+export interface LinuxPlatformOptions {
+  /** Replaces what the environment says of the display: a test's window size, the clock of its timers. */
+  display?: Partial<Omit<DisplayOptions, 'assets'>>;
+}
+
+/** The platform of this machine and what owns it. */
+export interface LinuxPlatform {
+  readonly platform: Platform;
+  /** The display behind the platform's screens. */
+  readonly display: ChromiumDisplay;
+  /** Closes the current route, lets the writes it started finish and closes the display; once. */
+  dispose(): Promise<void>;
+}
+
+/** Builds every platform service on this machine and opens the display; installs nothing process-wide. */
+export async function createLinuxPlatform(env: Env = process.env, options: LinuxPlatformOptions = {}): Promise<LinuxPlatform> {
   const directories = new LinuxDirectories(directorySettingsFromEnv(env));
   await directories.prepare();
   const files = new LinuxFileSystem();
   const assets = await LinuxAssets.open(assetsDirFromEnv(env));
-  const displayOptions = displayOptionsFromEnv(env, assets);
+  const displayOptions = { ...displayOptionsFromEnv(env, assets), ...options.display };
   // A kiosk that lost its session's variables would otherwise run headless without a word.
-  if (displayOptions.headless && env.LUMORA_HEADLESS !== '1') log('no display server (DISPLAY and WAYLAND_DISPLAY unset): the display runs headless');
+  if (displayOptions.headless && env.LUMORA_HEADLESS !== '1' && options.display?.headless === undefined) {
+    log('no display server (DISPLAY and WAYLAND_DISPLAY unset): the display runs headless');
+  }
   const fileCacheDir = `${await directories.cacheDir()}/file_cache`;
   const networkServices = loadNetworkServices();
   networkServices.catch(() => undefined);
@@ -78,11 +93,13 @@ export async function initLinuxPlatform(env: Env = process.env): Promise<Platfor
   const { LinuxHttpService, LinuxMqttClients, LinuxZipReader, LinuxFileCache } = await networkServices;
   const registry = new RouteRegistry((fn) => display.surface.afterNextFrame(fn));
   const navigator = new AppNavigator(display.surface, registry);
-  exitOnStopSignals(async () => {
-    navigator.dispose();
-    // Closing the route may save state (the last messages); the exit must not cut those writes off.
-    await Promise.all([files.whenIdle(), display.close()]);
-  }, systemClock);
+  let disposing: Promise<void> | null = null;
+  const dispose = (): Promise<void> =>
+    (disposing ??= (async () => {
+      navigator.dispose();
+      // Closing the route may save state (the last messages); the exit must not cut those writes off.
+      await Promise.all([files.whenIdle(), display.close()]);
+    })());
   let preferences: Promise<Preferences> | null = null;
   const installer = new LinuxPackageInstaller();
   const platform: Platform = {
@@ -114,11 +131,8 @@ export async function initLinuxPlatform(env: Env = process.env): Promise<Platfor
     zip: new LinuxZipReader(),
     fileCache: new LinuxFileCache(fileCacheDir),
     installer,
-    process: new LinuxProcessControl(() => {
-      navigator.dispose();
-      display.dispose();
-    }),
+    // The exit does not wait: what the stop starts here is what can be started before the process ends.
+    process: new LinuxProcessControl(() => void dispose()),
   };
-  setPlatform(platform);
-  return platform;
+  return { platform, display, dispose };
 }

@@ -8,22 +8,10 @@ import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
 import { DeviceModel } from '../../api/model/device_model.js';
 import { Environment } from '../../config/environment.js';
 import { MqttManager } from '../../mqtt/mqtt_manager.js';
-import { AppNavigator } from '../../platform/shell/app_navigator.js';
-import { systemClock } from '../../platform/services/clock.js';
-import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
-import { assetsDirFromEnv, LinuxAssets } from '../../platform/linux/files/linux_assets.js';
-import { LinuxFileCache } from '../../platform/linux/files/linux_file_cache.js';
-import { LinuxAudioPlayers } from '../../platform/linux/audio/linux_audio_players.js';
-import { LinuxHttpService } from '../../platform/linux/http/linux_http_service.js';
-import { LinuxMqttClients } from '../../platform/linux/mqtt/linux_mqtt_clients.js';
-import { LinuxPackageInfo } from '../../platform/linux/device/linux_package_info.js';
-import { LinuxWebViews } from '../../platform/linux/web_view/linux_web_views.js';
+import { createLinuxPlatform, type LinuxPlatform } from '../../platform/linux/linux_platform.js';
 import type { RouteEntry } from '../../platform/shell/navigation.js';
-import { setPlatform } from '../../platform/platform.js';
-import { RouteRegistry } from '../../platform/shell/route_registry.js';
+import { setPlatform, type Platform } from '../../platform/platform.js';
 import { MqttWireTap } from '../../platform/testing/mqtt_wire_tap.js';
-import { TempDevice } from '../../platform/testing/temp_device.js';
-import { installTestPlatform } from '../../platform/testing/test_platform.js';
 import { AudioManager } from '../../utils/audio_manager.js';
 import { HomeViewBinding } from './home_view_binding.js';
 import { HomeViewLogic } from './home_view_logic.js';
@@ -48,10 +36,8 @@ interface SeenEvent {
 let dataDir: string;
 let cloud: RunningCloud;
 let tap: MqttWireTap;
-let display: ChromiumDisplay;
-let device: TempDevice;
-let registry: RouteRegistry;
-let navigator: AppNavigator;
+let linux: LinuxPlatform;
+let app: Platform;
 let stopWatching: (() => Promise<void>) | undefined;
 let frame: Frame;
 let orgId: string;
@@ -91,45 +77,24 @@ beforeAll(async () => {
   const stops = [await watch('willTopic'), await watch('$SYS/+/disconnect/clients')];
   stopWatching = async () => void (await Promise.all(stops.map((stop) => stop())));
 
-  const assets = await LinuxAssets.open(assetsDirFromEnv());
-  display = await ChromiumDisplay.launch({
-    assets,
-    headless: true,
-    chromiumPath: process.env.CHROMIUM_PATH,
-    windowSize: { width: 1280, height: 720 },
-  });
-  device = await TempDevice.create({ assets });
-  registry = new RouteRegistry((fn) => display.surface.afterNextFrame(fn));
-  navigator = new AppNavigator(display.surface, registry);
-  installTestPlatform({
-    clock: systemClock,
-    registry,
-    navigator,
-    files: device.files,
-    directories: device.directories,
-    permissions: device.platform.permissions,
-    assets,
-    dotEnv: { load: async () => undefined, get: (key) => (key === 'PUBLISH_ENV' ? 'Dev' : undefined) },
-    packageInfo: new LinuxPackageInfo(),
-    http: new LinuxHttpService(),
-    fileCache: new LinuxFileCache(join(await device.directories.cacheDir(), 'file_cache')),
-    toasts: display.toasts,
-    keyboard: display.keyboard,
-    systemUi: display.systemUi,
-    webViews: new LinuxWebViews(display),
-    audio: new LinuxAudioPlayers(display, device.files, assets),
-    mqtt: new LinuxMqttClients(),
-  });
+  // The app's own platform, as it starts on a kiosk, on a disk of the test's own.
+  linux = await createLinuxPlatform(
+    { ...process.env, LUMORA_DATA_DIR: join(dataDir, 'device') },
+    { display: { headless: true, windowSize: { width: 1280, height: 720 } } },
+  );
+  app = linux.platform;
+  setPlatform(app);
+  await app.dotEnv.load('assets/.env');
   // What registration leaves on the disk once the cloud has bound the screen.
   await Environment.saveDeviceInfo(
     JSON.stringify(new DeviceModel(screenSn, { groupId: screen.groupId, orgId, detailId }).toJson()),
   );
   await Environment.loadFileToSdcard();
 
-  await navigator.start(routes, '/home');
-  const pageUrl = pathToFileURL(join(await device.directories.cacheDir(), 'lumora', 'lumora.html')).href;
+  await app.navigator.start(routes, '/home');
+  const pageUrl = pathToFileURL(join(await app.directories.cacheDir(), 'lumora', 'lumora.html')).href;
   frame = await vi.waitFor(() => {
-    const found = display.page().frames().find((f) => f.url() === pageUrl);
+    const found = linux.display.page().frames().find((f) => f.url() === pageUrl);
     if (!found) throw new Error(`no frame shows ${pageUrl} yet`);
     return found;
   }, long);
@@ -144,15 +109,13 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  navigator?.dispose();
   await stopWatching?.();
-  await display?.close();
+  await linux?.dispose();
   await tap?.close();
   await cloud?.close();
   setPlatform(null);
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  await device?.dispose();
   if (dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -170,7 +133,7 @@ describe('a call notice from the cloud to the speaker', () => {
       { content: 'A012', type: 'finish' },
     ]);
     expect(await seenOf('rawMessageEvent')).toEqual([JSON.parse(payload)]);
-    const lastMessageFile = join(await device.directories.cacheDir(), 'mqtt.last.message');
+    const lastMessageFile = join(await app.directories.cacheDir(), 'mqtt.last.message');
     await expect
       .poll(async () => JSON.parse(await readFile(lastMessageFile, 'utf8').catch(() => '{}')) as unknown, long)
       .toEqual({ [callTopic]: payload });
@@ -187,7 +150,7 @@ describe('a call notice from the cloud to the speaker', () => {
   }, 60_000);
 
   it('closing the route unsubscribes the four topics and leaves the broker cleanly', async () => {
-    await navigator.replace('/blank');
+    await app.navigator.replace('/blank');
 
     await expect.poll(() => watched.some((m) => m.topic.endsWith('/disconnect/clients') && m.payload === clientIdentifier), long).toBe(true);
     // Acknowledgements of the notices and pings may sit anywhere in between.
@@ -201,6 +164,6 @@ describe('a call notice from the cloud to the speaker', () => {
     ]);
     // A clean DISCONNECT: the broker drops the will instead of publishing it.
     expect(watched.filter((m) => m.topic === 'willTopic')).toEqual([]);
-    expect(registry.isRegistered(HomeViewLogic)).toBe(false);
+    expect(app.registry.isRegistered(HomeViewLogic)).toBe(false);
   }, 60_000);
 });

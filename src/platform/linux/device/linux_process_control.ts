@@ -1,5 +1,3 @@
-import type { Clock } from '../../services/clock.js';
-import { describeError } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { ProcessControl } from '../../services/process_control.js';
 
@@ -15,36 +13,4 @@ export class LinuxProcessControl implements ProcessControl {
     }
     process.exit(code);
   }
-}
-
-/** Unhandled failures of work that was started and not awaited are logged; the app keeps running. */
-let reporting = false;
-
-export function reportUnhandledErrors(): void {
-  if (reporting) return;
-  reporting = true;
-  process.on('unhandledRejection', (reason) => log(`unhandled error: ${describeError(reason)}`));
-  process.on('uncaughtException', (error) => log(`unhandled error: ${describeError(error)}`));
-}
-
-const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
-/** How long a stop may take to close the display before the process ends regardless. */
-const STOP_GRACE_MS = 5000;
-
-/**
- * A stop request (systemd, the launcher, Ctrl-C) ends the app: without this, the browser
- * library closes the browser on the signal and the display's supervision starts a new one.
- */
-export function exitOnStopSignals(release: () => Promise<void>, clock: Clock): void {
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (stopping) return;
-    stopping = true;
-    log(`stopping on ${signal}`);
-    clock.setTimeout(() => process.exit(0), STOP_GRACE_MS);
-    release()
-      .catch((error: unknown) => log(`shutdown failed: ${describeError(error)}`))
-      .finally(() => process.exit(0));
-  };
-  for (const signal of STOP_SIGNALS) process.on(signal, stop);
 }
