@@ -88,12 +88,13 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   return { baseUrl, httpPort, mqttPort: broker?.port ?? null, broker, admin, close };
 }
 
-/** The service a developer runs: the dev deployment's port, the broker's port, a data folder in the repository. */
+/** The service a developer runs: the dev deployment's HTTP and broker ports, a data folder in the repository. */
 export function localServiceOptions(): StartCloudOptions {
-  const devBaseUrl = new URL(loadBuildSettings().dev.baseUrl);
+  const dev = loadBuildSettings().dev;
+  const devBaseUrl = new URL(dev.baseUrl);
   return {
     httpPort: Number(process.env.LUMORA_CLOUD_HTTP_PORT ?? (devBaseUrl.port || 80)),
-    mqttPort: Number(process.env.LUMORA_CLOUD_MQTT_PORT ?? 1883),
+    mqttPort: Number(process.env.LUMORA_CLOUD_MQTT_PORT ?? dev.mqttPort),
     dataDir: process.env.LUMORA_CLOUD_DATA_DIR ?? join(repoRoot, '.data', 'cloud'),
   };
 }

@@ -10,10 +10,14 @@ import { parseDotEnv } from '../src/platform/linux/files/linux_dot_env.js';
  * broker run beside the app; otherwise the app runs alone.
  */
 async function main(): Promise<void> {
-  const cloud = (await usesLocalService()) ? await startLocalService() : null;
+  const local = await usesLocalService();
+  const cloud = local ? await startLocalService() : null;
+  // The app looks for the broker where the local service put it, also when LUMORA_CLOUD_MQTT_PORT moved it.
+  const env = local ? { ...process.env, LUMORA_DEV_MQTT_PORT: String(cloud?.mqttPort ?? localServiceOptions().mqttPort) } : process.env;
   // Built by scripts/build.ts before this runs (run.sh start).
   const app = spawn(process.execPath, [join(repoRoot, 'build', 'main.js'), ...process.argv.slice(2)], {
     cwd: repoRoot,
+    env,
     stdio: 'inherit',
   });
 

@@ -24,6 +24,16 @@ describe('loadBuildSettings', () => {
     expect(() => loadBuildSettings({}, { dev: {} }).mqttAccessKey).toThrow(/LUMORA_MQTT_ACCESS_KEY/);
   });
 
+  it('takes the broker port from the file or the environment, 1883 when neither sets it, and refuses what is no port', () => {
+    const settings = loadBuildSettings({ LUMORA_PROD_MQTT_PORT: '21883' }, { ...file, dev: { ...file.dev, mqttPort: 1884 } });
+    expect([settings.dev.mqttPort, settings.prod.mqttPort]).toEqual([1884, 21883]);
+    expect(loadBuildSettings({}, file).dev.mqttPort).toBe(1883);
+    for (const bad of ['0', '65536', '18 83', '-1', '1883x']) {
+      expect(() => loadBuildSettings({ LUMORA_DEV_MQTT_PORT: bad }, file).dev.mqttPort).toThrow(/dev\.mqttPort is not a port.*LUMORA_DEV_MQTT_PORT/);
+    }
+    expect(() => loadBuildSettings({}, { ...file, prod: { mqttPort: true } })).toThrow('"prod.mqttPort" must be a port number');
+  });
+
   it('refuses a file of the wrong shape', () => {
     expect(() => loadBuildSettings({}, { ...file, dev: { baseUrl: 5 } })).toThrow('"dev.baseUrl" must be a text');
     expect(() => loadBuildSettings({}, [])).toThrow(/must be an object/);

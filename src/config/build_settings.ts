@@ -4,6 +4,8 @@ import deployments from '../../settings/deployments.json' with { type: 'json' };
 export interface DeploymentSettings {
   readonly baseUrl: string;
   readonly mqttHost: string;
+  /** The broker's TCP port; `defaultMqttPort` when the deployment does not set one. */
+  readonly mqttPort: number;
   readonly mqttInstanceId: string;
   readonly requestSecret: string;
 }
@@ -15,6 +17,8 @@ export interface BuildSettings {
   readonly dev: DeploymentSettings;
   readonly prod: DeploymentSettings;
 }
+
+export const defaultMqttPort = 1883;
 
 type Source = Record<string, unknown>;
 type Env = Readonly<Record<string, string | undefined>>;
@@ -62,7 +66,28 @@ function deployment(name: 'dev' | 'prod', file: Source, env: Env): DeploymentSet
   for (const [key, suffix] of Object.entries(deploymentVariables)) {
     defineSetting(settings, key, `${name}.${key}`, source, `LUMORA_${name.toUpperCase()}_${suffix}`, env);
   }
+  defineMqttPort(settings, `${name}.mqttPort`, source, `LUMORA_${name.toUpperCase()}_MQTT_PORT`, env);
   return settings as DeploymentSettings;
+}
+
+/** A port given as a number in the file or as digits in the file or the environment; none given is the default. */
+function defineMqttPort(target: object, path: string, source: Source, variable: string, env: Env): void {
+  const fromFile = source['mqttPort'] ?? '';
+  if (typeof fromFile !== 'string' && typeof fromFile !== 'number') {
+    throw new Error(`settings/deployments.json: "${path}" must be a port number`);
+  }
+  const given = String(env[variable] || fromFile);
+  Object.defineProperty(target, 'mqttPort', {
+    enumerable: true,
+    get(): number {
+      if (given === '') return defaultMqttPort;
+      const port = /^\d{1,5}$/.test(given) ? Number(given) : NaN;
+      if (!(port >= 1 && port <= 65_535)) {
+        throw new Error(`the setting ${path} is not a port (1 to 65535): "${given}"; set it in settings/deployments.json or in the environment variable ${variable}`);
+      }
+      return port;
+    },
+  });
 }
 
 /** The build's settings per deployment, from settings/deployments.json and its environment overrides. */

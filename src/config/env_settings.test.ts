@@ -14,6 +14,7 @@ const prodOverrides = {
   LUMORA_PROD_MQTT_HOST: 'prod-instance-0001.mqtt.example',
   LUMORA_PROD_MQTT_INSTANCE_ID: 'prod-instance-000001',
   LUMORA_PROD_REQUEST_SECRET: 'ProdRequestSecret000000000000001',
+  LUMORA_PROD_MQTT_PORT: '8883',
 };
 
 afterEach(() => {
@@ -25,11 +26,12 @@ describe('Environment settings', () => {
   it('selects the test deployment for exactly "Dev"', () => {
     withPublishEnv('Dev');
     expect(Environment.currentEnv()).toBe(Env.dev);
-    expect([Environment.baseUrl, Environment.mqttHost, Environment.mqttInstanceId, Environment.requestSecret]).toEqual([
+    expect([Environment.baseUrl, Environment.mqttHost, Environment.mqttInstanceId, Environment.requestSecret, Environment.mqttPort]).toEqual([
       shipped.dev.baseUrl,
       shipped.dev.mqttHost,
       shipped.dev.mqttInstanceId,
       shipped.dev.requestSecret,
+      shipped.dev.mqttPort,
     ]);
   });
 
@@ -37,7 +39,7 @@ describe('Environment settings', () => {
     Object.assign(process.env, prodOverrides);
     withPublishEnv(value);
     expect(Environment.currentEnv()).toBe(Env.prod);
-    expect([Environment.baseUrl, Environment.mqttHost, Environment.mqttInstanceId, Environment.requestSecret]).toEqual(
+    expect([Environment.baseUrl, Environment.mqttHost, Environment.mqttInstanceId, Environment.requestSecret, String(Environment.mqttPort)]).toEqual(
       Object.values(prodOverrides),
     );
   });
@@ -48,6 +50,7 @@ describe('Environment settings', () => {
       () => Environment.currentEnv(),
       () => Environment.baseUrl,
       () => Environment.mqttHost,
+      () => Environment.mqttPort,
       () => Environment.mqttAccessKey,
       () => Environment.mqttSecretKey,
       () => Environment.mqttInstanceId,

@@ -19,6 +19,10 @@ export class Environment {
     return settings.deploymentSettings().mqttHost;
   }
 
+  static get mqttPort(): number {
+    return settings.deploymentSettings().mqttPort;
+  }
+
   static get mqttAccessKey(): string {
     return settings.mqttAccessKey();
   }

@@ -20,7 +20,7 @@ const prefix = 'GID_client@@@android-pos_';
 const sign = (message: string, key: string): string => createHmac('sha1', key).update(message).digest('base64');
 
 function brokerSettings(secret = secretKey): MqttBrokerSettings {
-  return { mqttHost: '127.0.0.1', mqttUsername: username, mqttSecretKey: secret, encrypt: sign };
+  return { mqttHost: '127.0.0.1', mqttPort: 1883, mqttUsername: username, mqttSecretKey: secret, encrypt: sign };
 }
 
 const bound: MqttDeviceRecord = { identifier: 'dev-1', orgId: 'org-1', detailId: 'det-1' };
@@ -84,6 +84,12 @@ describe('MqttManager against a broker on loopback', () => {
     managers.push(made);
     return made;
   }
+
+  it("connects on the deployment's broker port", async () => {
+    const made = manager(bound, { port: undefined, settings: { ...brokerSettings(), mqttPort: tap.port } });
+    await expect(made.connectServer(() => undefined)).resolves.toBe(true);
+    expect(made.client.settings.port).toBe(tap.port);
+  });
 
   it.each([
     {

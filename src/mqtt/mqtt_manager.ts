@@ -18,6 +18,7 @@ import { PlatformError } from '../platform/base/platform_error.js';
 /** Where the broker is and how to sign in; `Environment` in the app. */
 export interface MqttBrokerSettings {
   readonly mqttHost: string;
+  readonly mqttPort: number;
   readonly mqttUsername: string;
   readonly mqttSecretKey: string;
   encrypt(message: string, key: string): string;
@@ -26,7 +27,7 @@ export interface MqttBrokerSettings {
 /** The parts of the device record the connection uses. */
 export type MqttDeviceRecord = Pick<DeviceModel, 'identifier' | 'orgId' | 'detailId'>;
 
-/** Changes for tests only: the broker's port and shorter timings, or stand-ins for the settings and the record. */
+/** Changes for tests only: another port than the settings', shorter timings, or stand-ins for the settings and the record. */
 export interface MqttManagerOptions {
   port?: number;
   keepAliveSeconds?: number;
@@ -35,7 +36,6 @@ export interface MqttManagerOptions {
   loadDevice?: () => Promise<MqttDeviceRecord>;
 }
 
-const brokerPort = 1883;
 const keepAliveSeconds = 20;
 const connectTimeoutMs = 2000;
 const clientIdentifierPrefix = 'GID_client@@@android-pos_';
@@ -57,7 +57,7 @@ export class MqttManager {
   constructor(options: MqttManagerOptions = {}) {
     this.settings = options.settings ?? Environment;
     this.loadDevice = options.loadDevice ?? (() => DeviceModel.load());
-    this.port = options.port ?? brokerPort;
+    this.port = options.port ?? this.settings.mqttPort;
     this.keepAliveSeconds = options.keepAliveSeconds ?? keepAliveSeconds;
     this.connectTimeoutMs = options.connectTimeoutMs ?? connectTimeoutMs;
     const host = this.settings.mqttHost;
