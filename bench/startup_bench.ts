@@ -83,7 +83,7 @@ export async function startupBench(report: BenchReport, workDir: string): Promis
   report.record('start-up: process spawned -> splash drawn (median)', 'startupColdToSplash', of((r) => r.spawnToSplashMs), runs);
   report.record('start-up: Node up, app modules loaded (median)', 'startupModules', of((r) => r.modulesLoadedMs), runs);
   report.record('start-up: main() -> splash drawn (median)', 'startupMainToSplash', of((r) => r.mainMs), runs);
-  report.record('start-up: initLinuxPlatform (median)', 'startupInitPlatform', of((r) => r.initPlatformMs), runs);
+  report.record('start-up: openLinuxApp (median)', 'startupInitPlatform', of((r) => r.initPlatformMs), runs);
   report.record('start-up: host RSS at splash (median)', 'startupHostRss', of((r) => r.hostRssBytes / mb), runs);
   report.record('start-up: display PSS at splash (median)', 'startupDisplayPss', of((r) => r.displayPssBytes / mb), runs);
 }

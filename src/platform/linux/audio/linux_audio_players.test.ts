@@ -12,11 +12,8 @@ import { setPlatform } from '../../platform.js';
 import { FakeClock } from '../../testing/fake_clock.js';
 import { FakeDisplayChannel, type PendingCall } from '../../testing/fake_display_channel.js';
 import { MemoryAssets } from '../../testing/memory_assets.js';
-import { installTestPlatform } from '../../testing/test_platform.js';
-import { ChromiumDisplay } from '../display/chromium_display.js';
-import { assetsDirFromEnv, LinuxAssets } from '../files/linux_assets.js';
+import { createLinuxPlatform, type LinuxPlatform } from '../linux_platform.js';
 import { LinuxAudioPlayers } from './linux_audio_players.js';
-import { LinuxFileSystem } from '../files/linux_file_system.js';
 import { monoWav } from '../../testing/wav_fixture.js';
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -184,16 +181,14 @@ describe('LinuxAudioPlayers (host side)', () => {
 });
 
 describe('LinuxAudioPlayers with the announcer, playing in headless Chromium', () => {
-  let display: ChromiumDisplay;
-  let assets: LinuxAssets;
-  let cacheDir: string;
+  let linux: LinuxPlatform;
+  let dataDir: string;
 
   beforeAll(async () => {
-    assets = await LinuxAssets.open(assetsDirFromEnv());
-    display = await ChromiumDisplay.launch({ assets, headless: true, chromiumPath: process.env.CHROMIUM_PATH });
-    cacheDir = await mkdtemp(join(tmpdir(), 'announcer-chromium-'));
-    const voice = join(cacheDir, 'voice');
-    await mkdir(voice);
+    dataDir = await mkdtemp(join(tmpdir(), 'announcer-chromium-'));
+    linux = await createLinuxPlatform({ ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_HEADLESS: '1' });
+    const voice = join(await linux.platform.directories.cacheDir(), 'voice');
+    await mkdir(voice, { recursive: true });
     // Short opening and closing clips keep the run quick; "5" is damaged.
     await writeFile(join(voice, 'prefix.mp3'), toneWav(1_200));
     await writeFile(join(voice, 'suffix.mp3'), toneWav(900));
@@ -202,22 +197,12 @@ describe('LinuxAudioPlayers with the announcer, playing in headless Chromium', (
 
   afterAll(async () => {
     setPlatform(null);
-    await display?.close();
-    if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
+    await linux?.dispose();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
   it('raises the events in order, and a damaged clip does not hold up the texts behind it', async () => {
-    const files = new LinuxFileSystem();
-    installTestPlatform({
-      audio: new LinuxAudioPlayers(display, files, assets),
-      files,
-      directories: {
-        cacheDir: async () => cacheDir,
-        documentsDir: async () => cacheDir,
-        externalAppDir: async () => null,
-        sharedStorageRoot: () => cacheDir,
-      },
-    });
+    setPlatform(linux.platform);
     const events: string[] = [];
     let finished: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (finished = resolve));
