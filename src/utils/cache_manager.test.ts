@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultVoicePackKey } from '../../cloud/cloud_state.js';
+import { downloadLimits } from '../platform/services/download_limits.js';
 import type { AudioSource } from '../platform/services/audio_player.js';
 import { rawZip, yazlZip } from '../platform/testing/zip_fixtures.js';
 import { AudioManager } from './audio_manager.js';
@@ -112,6 +113,19 @@ describe('voice packs', () => {
   });
 });
 
+describe('download bounds', () => {
+  it.each([
+    { kind: 'voicePack', download: (url: string) => cache.downloadZipAudioFile(url), name: 'big.zip' },
+    { kind: 'voiceClip', download: (url: string) => cache.downloadAudioSourceFile(url), name: 'B.mp3' },
+  ] as const)('refuses a $kind over its bound and writes nothing', async ({ kind, download, name }) => {
+    const before = await fx.filesOnDisk();
+    const url = await fx.serve(name, new Uint8Array(downloadLimits[kind].maxBytes + 1));
+    await expect(download(url)).rejects.toThrow(/larger than/);
+    expect(await fx.fileCache.lookup(url)).toBeNull();
+    expect(await fx.filesOnDisk()).toEqual(before);
+  });
+});
+
 describe('images and page answers', () => {
   const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xfb, 0xff, 0xfe]);
 
@@ -132,6 +146,29 @@ describe('images and page answers', () => {
     expect(await fx.fileCache.lookup(url)).toBeNull();
     expect(await cache.loadImageAsync(url)).toBe(Buffer.from(png).toString('base64'));
     expect(fx.requests(url)).toBe(2);
+  });
+
+  it.each([
+    { name: 'JSON (the local service admin state)', url: () => `${fx.cloud.baseUrl}/admin/state`, refusal: /refused content type application\/json/ },
+    { name: 'a text served as binary', url: () => fx.serve('notes.png', '{"secret":true}'), refusal: /not an image/ },
+    { name: 'an HTML page holding an svg', url: () => fx.serve('page.svg', '<!DOCTYPE html><html><svg></svg></html>'), refusal: /not an image/ },
+  ])('answers no picture load with $name, and keeps nothing of it', async ({ url, refusal }) => {
+    const target = await url();
+    await expect(cache.loadImageAsync(target)).rejects.toThrow(refusal);
+    await fx.fileCache.whenIdle();
+    expect(await fx.fileCache.lookup(target)).toBeNull();
+  });
+
+  it("reads no picture from the device's own loopback outside the development deployment", async () => {
+    const url = await fx.serve('inside.png', png);
+    fx.publishEnv = 'Prod';
+    try {
+      await expect(cache.loadImageAsync(url)).rejects.toThrow(/loopback/);
+    } finally {
+      fx.publishEnv = 'Dev';
+    }
+    expect(fx.requests(url)).toBe(0);
+    expect(await cache.loadImageAsync(url)).toBe(Buffer.from(png).toString('base64'));
   });
 
   it.each([

@@ -1,5 +1,11 @@
+import { Env, Environment } from '../config/environment.js';
+import { downloadLimits } from '../platform/services/download_limits.js';
+import type { DownloadOptions } from '../platform/services/http.js';
 import { platform } from '../platform/platform.js';
+import { isImageContentType, looksLikeImage } from './image_bytes.js';
 import { unpackVoicePack } from './voice_pack_unpacker.js';
+
+type CacheDownload = Omit<DownloadOptions, 'onProgress'>;
 
 const encoder = new TextEncoder();
 
@@ -12,19 +18,24 @@ export class CacheManager {
   }
 
   /** The cached bytes of `url` whatever their age, or a fresh download that is then kept. */
-  async loadFromCacheOrNetwork(url: string): Promise<Uint8Array> {
+  async loadFromCacheOrNetwork(url: string, download: CacheDownload = imageDownload()): Promise<Uint8Array> {
     const { fileCache, files } = platform();
     const cached = await fileCache.lookup(url);
     if (cached !== null) return files.readBytes(cached);
-    const downloaded = await fileCache.download(url);
+    const downloaded = await fileCache.download(url, download);
     const bytes = await files.readBytes(downloaded);
     void fileCache.putBytes(url, bytes, { url });
     return bytes;
   }
 
-  /** The resource's bytes as bare standard Base64. */
+  /** The picture's bytes as bare standard Base64; anything that is not a picture fails and is not kept. */
   async loadImageAsync(url: string): Promise<string> {
-    return Buffer.from(await this.loadFromCacheOrNetwork(url)).toString('base64');
+    const bytes = await this.loadFromCacheOrNetwork(url, imageDownload());
+    if (!looksLikeImage(bytes)) {
+      await platform().fileCache.remove(url);
+      throw new Error(`${url} is not an image`);
+    }
+    return Buffer.from(bytes).toString('base64');
   }
 
   /** Keeps a page call's answer (a text, or an object as its JSON text); the store is not waited for. */
@@ -47,7 +58,7 @@ export class CacheManager {
   /** Downloads a voice pack and unpacks it into the voice directory. */
   async downloadZipAudioFile(url: string): Promise<void> {
     const { fileCache, files } = platform();
-    const zip = await files.readBytes(await fileCache.download(url));
+    const zip = await files.readBytes(await fileCache.download(url, { limits: downloadLimits.voicePack }));
     await unpackVoicePack(zip, await voiceDirectory());
     await fileCache.remove(url);
   }
@@ -55,7 +66,7 @@ export class CacheManager {
   /** Downloads one clip into the voice directory, named after the URL's last segment. */
   async downloadAudioSourceFile(url: string): Promise<void> {
     const { fileCache, files } = platform();
-    const bytes = await files.readBytes(await fileCache.download(url));
+    const bytes = await files.readBytes(await fileCache.download(url, { limits: downloadLimits.voiceClip }));
     const slash = url.lastIndexOf('/');
     const name = url.slice(slash + 1);
     if (slash < 0 || name === '' || name.startsWith('.')) return;
@@ -64,6 +75,14 @@ export class CacheManager {
     await files.writeBytes(`${voiceDir}/${name}`, bytes);
     await fileCache.remove(url);
   }
+}
+
+/**
+ * The page's pictures: bounded as images, of an image type, and in production never from the
+ * device's own loopback addresses, where the page could otherwise read the host's own services.
+ */
+function imageDownload(): CacheDownload {
+  return { limits: downloadLimits.image, acceptContentType: isImageContentType, refuseLoopback: Environment.currentEnv() !== Env.dev };
 }
 
 async function voiceDirectory(): Promise<string> {

@@ -83,8 +83,8 @@ describe('speech', () => {
 
 describe('loadImageUrl and downloadAudio', () => {
   it('answers the image as Base64 and fails on arguments of another shape', async () => {
-    const url = await fx.serve('banner.png', new Uint8Array([1, 2, 3, 250]));
-    expect(await handleLoadImageUrl([JSON.stringify({ url })], CacheManager.instance)).toBe('AQID+g==');
+    const url = await fx.serve('banner.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 250]));
+    expect(await handleLoadImageUrl([JSON.stringify({ url })], CacheManager.instance)).toBe('iVBORw0KGgr6');
     for (const args of [[], [{ url }], ['{"url":5}'], ['null']]) await expect(handleLoadImageUrl(args, CacheManager.instance)).rejects.toThrow();
   });
 

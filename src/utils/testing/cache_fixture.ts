@@ -20,6 +20,8 @@ export interface CacheFixture {
   clock: FakeClock;
   players: FakeAudioPlayers;
   fileCache: LinuxFileCache;
+  /** The deployment the configuration asset selects; "Dev" unless a test changes it. */
+  publishEnv: string;
   /** Serves the bytes at the local service under a name ending as given; returns the URL. */
   serve(name: string, bytes: Uint8Array | string): Promise<string>;
   /** Requests the local service received for this URL's path. */
@@ -43,9 +45,9 @@ export async function startCacheFixture(): Promise<CacheFixture> {
     externalAppDir: async () => null,
     sharedStorageRoot: () => join(root, 'storage'),
   };
-  installTestPlatform({ files: new LinuxFileSystem(), directories, fileCache, zip: new LinuxZipReader(), audio: players, clock });
   let served = 0;
-  return {
+  const fixture: CacheFixture = {
+    publishEnv: 'Dev',
     cloud,
     root,
     cacheDir,
@@ -75,4 +77,7 @@ export async function startCacheFixture(): Promise<CacheFixture> {
       await rm(`${root}-cloud`, { recursive: true, force: true });
     },
   };
+  const dotEnv = { load: async () => undefined, get: (key: string) => (key === 'PUBLISH_ENV' ? fixture.publishEnv : undefined) };
+  installTestPlatform({ files: new LinuxFileSystem(), directories, fileCache, zip: new LinuxZipReader(), audio: players, clock, dotEnv });
+  return fixture;
 }

@@ -5,9 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downloadLimits } from '../../services/download_limits.js';
 import { FakeClock } from '../../testing/fake_clock.js';
 import { LinuxFileCache } from './linux_file_cache.js';
 
+const image = { limits: downloadLimits.image };
 let server: Server;
 let base: string;
 const requests: string[] = [];
@@ -43,7 +45,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 describe('LinuxFileCache', () => {
   it('downloads a URL with a plain GET and keeps the body under the URL, whatever its age', async () => {
     const url = `${base}/logo.png?v=2`;
-    const path = await cache.download(url);
+    const path = await cache.download(url, image);
     expect(await readFile(path, 'utf8')).toBe('body of /logo.png?v=2');
     await clock.advance(400 * 24 * 60 * 60 * 1000);
     expect(await cache.lookup(url)).toBe(path);
@@ -51,9 +53,9 @@ describe('LinuxFileCache', () => {
   });
 
   it('stores nothing for an answer that is not a success, nor for a URL that is not HTTP', async () => {
-    await expect(cache.download(`${base}/missing.png`)).rejects.toThrow(/404/);
+    await expect(cache.download(`${base}/missing.png`, image)).rejects.toThrow(/404/);
     expect(await cache.lookup(`${base}/missing.png`)).toBeNull();
-    await expect(cache.download('file:///etc/hostname')).rejects.toThrow(/not an HTTP URL/);
+    await expect(cache.download('file:///etc/hostname', image)).rejects.toThrow(/not an HTTP URL/);
     expect(await cache.lookup('file:///etc/hostname')).toBeNull();
   });
 

@@ -1,8 +1,12 @@
-import { stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import cacache from 'cacache';
-import { fetch } from 'undici';
 import { systemClock, type Clock } from '../../services/clock.js';
 import type { FileCache } from '../../services/file_cache.js';
+import type { DownloadOptions } from '../../services/http.js';
+import { downloadToFile } from '../http/bounded_download.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_VALIDITY_MS = 30 * DAY_MS;
@@ -35,20 +39,27 @@ export class LinuxFileCache implements FileCache {
     return (await isFile(info.path)) ? info.path : null;
   }
 
-  async download(url: string): Promise<string> {
-    const protocol = new URL(url).protocol;
-    if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`cannot download ${url}: not an HTTP URL`);
-    const response = await fetch(url);
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new Error(`download of ${url} failed with HTTP status ${response.status}`);
+  /**
+   * Streams into a file of its own first, outside the one-at-a-time section, so a long
+   * download holds up no other store; only the move into the store takes its turn.
+   */
+  async download(url: string, options: Omit<DownloadOptions, 'onProgress'>): Promise<string> {
+    const incoming = `${this.directory}/incoming`;
+    await mkdir(incoming, { recursive: true });
+    const partial = `${incoming}/${randomUUID()}.part`;
+    await downloadToFile(url, partial, options);
+    try {
+      return await this.oneAtATime(() =>
+        this.store(url, { url }, (metadata) => pipeline(createReadStream(partial), cacache.put.stream(this.directory, url, { metadata }))),
+      );
+    } finally {
+      await rm(partial, { force: true });
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return this.putBytes(url, bytes, { url });
   }
 
   putBytes(key: string, bytes: Uint8Array, options: { url?: string; validityMs?: number } = {}): Promise<string> {
-    return this.oneAtATime(() => this.store(key, bytes, options));
+    const content = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return this.oneAtATime(() => this.store(key, options, (metadata) => cacache.put(this.directory, key, content, { metadata })));
   }
 
   remove(key: string): Promise<void> {
@@ -70,17 +81,20 @@ export class LinuxFileCache implements FileCache {
     return run;
   }
 
-  private async store(key: string, bytes: Uint8Array, options: { url?: string; validityMs?: number }): Promise<string> {
+  private async store(
+    key: string,
+    options: { url?: string; validityMs?: number },
+    write: (metadata: EntryMetadata) => Promise<unknown>,
+  ): Promise<string> {
     const metadata: EntryMetadata = {
       url: options.url ?? null,
       validUntil: this.clock.now() + (options.validityMs ?? DEFAULT_VALIDITY_MS),
     };
     const previous = await cacache.get.info(this.directory, key);
-    const integrity = await cacache.put(this.directory, key, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
-      metadata,
-    });
+    await write(metadata);
+    const stored = await cacache.get.info(this.directory, key);
     // Content is stored by digest: replaced bytes would otherwise stay on disk for good.
-    if (previous && previous.integrity !== integrity) await this.removeContentUnlessShared(previous.integrity);
+    if (previous && previous.integrity !== stored?.integrity) await this.removeContentUnlessShared(previous.integrity);
     await this.compactIndex(key);
     await this.trim();
     const info = await cacache.get.info(this.directory, key);

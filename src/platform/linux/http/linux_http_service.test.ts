@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { downloadLimits } from '../../services/download_limits.js';
 import { HttpFailure, type HttpInterceptor, type HttpRequestClient } from '../../services/http_client_types.js';
 import { maxAnswerBytes } from './linux_http_client.js';
 import { LinuxHttpService } from './linux_http_service.js';
@@ -66,6 +67,7 @@ let server: Server;
 let base: string;
 let tempDir: string;
 const service = new LinuxHttpService();
+const limits = downloadLimits.appPackage;
 const clients: HttpRequestClient[] = [];
 
 function client(options: Partial<{ baseUrl: string; connectTimeoutMs: number; receiveTimeoutMs: number }> = {}): HttpRequestClient {
@@ -220,7 +222,7 @@ describe('download', () => {
   it('streams into the file and reports bytes received against the total', async () => {
     const target = join(tempDir, 'nested', 'file.bin');
     const progress: [number, number][] = [];
-    await service.download(`${base}/file`, target, (received, total) => progress.push([received, total]));
+    await service.download(`${base}/file`, target, { limits, onProgress: (received, total) => progress.push([received, total]) });
     expect(Buffer.compare(await readFile(target), fileBytes)).toBe(0);
     expect(progress.length).toBeGreaterThan(1);
     expect(progress.at(-1)).toEqual([fileBytes.length, fileBytes.length]);
@@ -233,7 +235,7 @@ describe('download', () => {
   ])('leaves no file after %s', async (_name, path, status) => {
     const dir = await mkdtemp(join(tempDir, 'failed-'));
     const target = join(dir, 'file.bin');
-    const failure = await failureOf(service.download(`${base}${path}`, target));
+    const failure = await failureOf(service.download(`${base}${path}`, target, { limits }));
     expect(failure.response?.status).toBe(status);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -242,8 +244,11 @@ describe('download', () => {
     const dir = await mkdtemp(join(tempDir, 'listener-'));
     const bug = new Error('listener bug');
     await expect(
-      service.download(`${base}/file`, join(dir, 'file.bin'), () => {
-        throw bug;
+      service.download(`${base}/file`, join(dir, 'file.bin'), {
+        limits,
+        onProgress: () => {
+          throw bug;
+        },
       }),
     ).rejects.toBe(bug);
     expect(await readdir(dir)).toEqual([]);
@@ -252,13 +257,13 @@ describe('download', () => {
   it('fails with the file system error when the target folder cannot be made', async () => {
     const blocker = join(tempDir, 'blocker');
     await writeFile(blocker, 'a file');
-    await expect(service.download(`${base}/file`, join(blocker, 'file.bin'))).rejects.toMatchObject({ syscall: 'mkdir' });
+    await expect(service.download(`${base}/file`, join(blocker, 'file.bin'), { limits })).rejects.toMatchObject({ syscall: 'mkdir' });
   });
 
   it('keeps an earlier complete file when a later download fails', async () => {
     const target = join(tempDir, 'kept.bin');
     await writeFile(target, 'complete');
-    await failureOf(service.download(`${base}/cut`, target));
+    await failureOf(service.download(`${base}/cut`, target, { limits }));
     expect(await readFile(target, 'utf8')).toBe('complete');
   });
 });
