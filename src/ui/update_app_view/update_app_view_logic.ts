@@ -1,6 +1,7 @@
 import type { CheckVersionModel } from '../../api/model/check_version_model.js';
 import { log } from '../../platform/base/log.js';
 import { platform } from '../../platform/platform.js';
+import { downloadLimits } from '../../platform/services/download_limits.js';
 import type { FocusNode, KeyEvent } from '../../platform/services/keyboard.js';
 import type { DialogPlace } from '../../platform/shell/navigation.js';
 import { Reactive } from '../../platform/shell/reactive.js';
@@ -83,8 +84,11 @@ export class UpdateAppViewLogic {
     let answer;
     try {
       await this.removeOldPackages();
-      await platform().http.download(url, target, (received, total) => {
-        if (total > 0) this.progress.value = Math.trunc((received * 100) / total);
+      await platform().http.download(url, target, {
+        limits: downloadLimits.appPackage,
+        onProgress: (received, total) => {
+          if (total > 0) this.progress.value = Math.trunc((received * 100) / total);
+        },
       });
       // Without a total the bar had nothing to follow; a finished download is all of it.
       this.progress.value = 100;
