@@ -1,5 +1,5 @@
 /**
- * Draws the app's pictures (launch picture, app icon, registration background)
+ * Draws the app's pictures (launch picture, app icon, registration background, update header)
  * from the SVG below with headless Chromium and writes them to assets/images/.
  * Run: npx tsx scripts/make_pictures.ts
  */
@@ -88,10 +88,45 @@ function registerBackground(): string {
 </svg>`;
 }
 
+/** The update dialog's header: the mark lifting off a rising arrow over a soft sky. */
+function updateHeader(): string {
+  return `
+<svg xmlns="http://www.w3.org/2000/svg" width="960" height="365" viewBox="0 0 960 365">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#2f80ff"/>
+      <stop offset="1" stop-color="#5b3df5"/>
+    </linearGradient>
+    <radialGradient id="glow" cx="0.5" cy="0.5" r="0.5">
+      <stop offset="0" stop-color="#ffffff" stop-opacity="0.35"/>
+      <stop offset="1" stop-color="#ffffff" stop-opacity="0"/>
+    </radialGradient>
+    <linearGradient id="fade" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#ffffff" stop-opacity="0"/>
+      <stop offset="1" stop-color="#ffffff" stop-opacity="1"/>
+    </linearGradient>
+  </defs>
+  <rect width="960" height="365" fill="url(#sky)"/>
+  <circle cx="760" cy="120" r="260" fill="url(#glow)"/>
+  <circle cx="120" cy="40" r="160" fill="url(#glow)"/>
+  <g fill="#ffffff" fill-opacity="0.5">
+    <circle cx="120" cy="92" r="4"/><circle cx="236" cy="48" r="3"/><circle cx="402" cy="80" r="3"/>
+    <circle cx="560" cy="40" r="4"/><circle cx="880" cy="70" r="3"/><circle cx="640" cy="150" r="2"/>
+  </g>
+  <g fill="none" stroke="#ffffff" stroke-linecap="round" stroke-linejoin="round">
+    <path d="M80 300 C 240 290, 330 230, 430 200 S 600 120, 680 70" stroke-width="14" stroke-opacity="0.85"/>
+    <path d="M646 58 L 690 64 L 676 106" stroke-width="14" stroke-opacity="0.85"/>
+  </g>
+  <g transform="translate(724 142)">${mark(150)}</g>
+  <rect y="285" width="960" height="80" fill="url(#fade)"/>
+</svg>`;
+}
+
 const PICTURES = [
   { file: 'icon_launcher.png', width: 512, height: 512, body: mark(512), transparent: true },
   { file: 'ic_launcher_pickup.png', width: 900, height: 600, body: launchPicture(), transparent: true },
   { file: 'icon_register_bg.png', width: 1920, height: 1080, body: registerBackground(), transparent: false },
+  { file: 'icon_update_version_bg.png', width: 960, height: 365, body: updateHeader(), transparent: false },
 ];
 
 async function main(): Promise<void> {

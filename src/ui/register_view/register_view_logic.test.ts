@@ -72,9 +72,9 @@ const requests = (): number => cloud.admin.requestCount(registerInfoPath);
 describe('the registration screen', () => {
   it('shows the SN as text and code, the state and IP read once, and polls every 2 s until bound', async () => {
     const sn = await openRegister();
-    await vi.waitFor(() => expect(texts(surface.last?.node)).toContain(`SN：${sn}`), realTime);
+    await vi.waitFor(() => expect(texts(surface.last?.node)).toContain('IP：192.168.8.20'), realTime);
     expect(texts(surface.last?.node)).toEqual(
-      expect.arrayContaining(['智能屏', `qr:${sn}`, '连接状态：正常', 'IP：192.168.8.20']),
+      expect.arrayContaining(['智能屏', `qr:${sn}`, `SN：${sn}`, '连接状态：正常']),
     );
     expect(requests()).toBe(0);
     await app!.clock.advance(pollIntervalMs);

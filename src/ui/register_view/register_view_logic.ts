@@ -24,6 +24,9 @@ export class RegisterViewLogic extends BaseLogic {
   private finished = false;
 
   override async onInit(): Promise<void> {
+    // After the splash the record is loaded already: the first frame (and its screenshot) shows the SN.
+    const { registry } = platform();
+    if (registry.isRegistered(DeviceModel)) this.sn.value = registry.find(DeviceModel).identifier ?? '';
     await platform().systemUi.setImmersive();
   }
 

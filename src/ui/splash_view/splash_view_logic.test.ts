@@ -38,8 +38,8 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function publishApp(isMustUpdate: number): Promise<void> {
-  await cloud.admin.publishVersion({ clientType: '105', versionNo: '1.1.0', isMustUpdate, updateRemark: 'faster calls', bytes: packageBytes, fileName: 'app.apk' });
+async function publishApp(isMustUpdate: number): Promise<string> {
+  return cloud.admin.publishVersion({ clientType: '105', versionNo: '1.1.0', isMustUpdate, updateRemark: 'faster calls', bytes: packageBytes, fileName: 'app.apk' });
 }
 
 const voiceFiles = (): Promise<string[]> => readdir(app!.device.path('cache', 'voice')).catch(() => []);
@@ -137,7 +137,7 @@ describe('the splash chain', () => {
   });
 
   it('an optional update: the dialog holds the chain; putting it off goes on to the registration check', async () => {
-    await start(() => publishApp(0));
+    await start(async () => void (await publishApp(0)));
     await screenIs('/splash/update_app');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(requests(registerInfoPath)).toBe(0);
@@ -147,8 +147,11 @@ describe('the splash chain', () => {
     expect(app!.screens()).toEqual(['/splash', '/splash/update_app', '/splash', '/register']);
   });
 
-  it('a forced update cannot be put off; "立即更新" hands the downloaded package to the installer and the chain rests', async () => {
-    await start(() => publishApp(1));
+  it('a forced update cannot be put off; "立即更新" replaces the old packages and hands the new one to the installer; the chain rests', async () => {
+    await start(async () => {
+      await publishApp(1);
+      for (const name of ['lumora-1.0.0.apk', 'old-lumora.zip', 'notes.txt']) await app!.device.files.writeText(app!.device.path('storage', 'Download', name), 'old');
+    });
     await screenIs('/splash/update_app');
     app!.keyboard.press('ArrowLeft', 'Enter', 'Enter');
     expect(app!.toasts.shown.map((t) => t.text)).toEqual([forcedUpdateToast, forcedUpdateToast]);
@@ -159,6 +162,7 @@ describe('the splash chain', () => {
     expect(handed!.path).toBe(app!.device.path('storage', 'Download', 'lumora-1.1.0.apk'));
     expect(handed!.bytes.equals(packageBytes)).toBe(true);
     expect(app!.screens().at(-1)).toBe('/splash/update_app_download');
+    expect((await readdir(app!.device.path('storage', 'Download'))).sort()).toEqual(['lumora-1.1.0.apk', 'notes.txt']);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(app!.navigator.currentRoute).toBe('/splash');
     expect(requests(registerInfoPath)).toBe(0);
@@ -179,5 +183,31 @@ describe('the splash chain', () => {
     expect(app!.installer.packages).toEqual([]);
     expect(app!.exits).toEqual([]);
     expect(requests(registerInfoPath)).toBe(1);
+  });
+
+  it('a download that breaks off leaves no package behind, and the chain goes on', async () => {
+    await start(async () => {
+      const url = await publishApp(1);
+      cloud.admin.injectFault({ path: new URL(url).pathname, kind: 'reset' });
+    });
+    await screenIs('/splash/update_app');
+    app!.keyboard.press('Enter');
+    await routeIs('/register');
+    expect(await readdir(app!.device.path('storage', 'Download'))).toEqual([]);
+    expect([app!.installer.packages, app!.exits]).toEqual([[], []]);
+  });
+
+  it.each([
+    { name: 'a forced update whose installation fails ends the app', must: 1, answer: async () => ({ installed: false as const, reason: 'bad package' }), exits: [0], route: '/splash' },
+    { name: 'an optional update whose installation fails goes on', must: 0, answer: async () => ({ installed: false as const, reason: 'bad package' }), exits: [], route: '/register' },
+    { name: 'an installer without an answer goes on, forced or not', must: 1, answer: () => Promise.reject(new Error('installer gone')), exits: [], route: '/register' },
+  ])('$name', async ({ must, answer, exits, route }) => {
+    await start(() => publishApp(must).then(() => void (app!.installer.answer = answer)));
+    await screenIs('/splash/update_app');
+    app!.keyboard.press('Enter');
+    await vi.waitFor(() => expect(app!.installer.packages).toHaveLength(1), realTime);
+    if (route === '/register') await routeIs(route);
+    else await vi.waitFor(() => expect(app!.exits).toEqual(exits), realTime);
+    expect([app!.exits, app!.navigator.currentRoute]).toEqual([exits, route]);
   });
 });

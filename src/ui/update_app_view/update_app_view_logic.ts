@@ -107,7 +107,7 @@ export class UpdateAppViewLogic {
   }
 
   handleInstallFailed(): void {
-    if (this.versionModel?.isMustUpdate === 1) platform().process.exit(0);
+    if (this.versionModel?.isMustUpdate === 1) return platform().process.exit(0);
     this.close();
     this.onContinue();
   }

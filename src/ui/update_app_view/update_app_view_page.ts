@@ -7,6 +7,8 @@ export const updatePicture = 'assets/images/icon_update_version_bg.png';
 
 const WIDTH = 960;
 const RADIUS = 24;
+/** The download view's margin around its line and bar. */
+const INSET = 56;
 const BLUE = '#1677ff';
 const INK = '#1d2540';
 const MUTED = '#6b7594';
@@ -98,12 +100,13 @@ export class UpdateAppViewPage implements DialogView {
       type: 'column',
       justify: 'center',
       gap: 40,
-      style: { width: WIDTH, height: 244, background: '#ffffff', radius: RADIUS, padding: 56 },
+      style: { width: WIDTH, height: 244, background: '#ffffff', radius: RADIUS, padding: INSET },
       children: [
         {
           type: 'row',
           align: 'center',
           justify: 'between',
+          style: { width: WIDTH - 2 * INSET },
           children: [
             { type: 'text', text: '正在更新,请稍后...', fontSize: 32, color: INK },
             { type: 'text', text: `${progress}%`, fontSize: 32, color: INK },

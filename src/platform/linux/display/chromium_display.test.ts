@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { KeyEvent } from '../../services/keyboard.js';
 import type { PlainData } from '../../base/plain_data.js';
-import { inspectDisplay } from '../../testing/display_inspector.js';
 import { FakeClock } from '../../testing/fake_clock.js';
 import type { UiNode } from '../../shell/ui_node.js';
 import type { ToastRef } from '../../../display/contract/display_contract.js';
@@ -61,9 +60,8 @@ describe('ChromiumDisplay (headless Chromium)', () => {
       headless: true,
       windowSize: { width: 1920, height: 1080 },
       clock,
-      debuggingPort: true,
     });
-    page = await inspectDisplay(display);
+    page = display.page();
   });
 
   afterAll(async () => {

@@ -1,14 +1,13 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import type { Assets } from '../../services/assets.js';
 import { systemClock, type Clock } from '../../services/clock.js';
 import type { Disposable } from '../../base/disposable.js';
 import { Emitter } from '../../base/emitter.js';
 import { log } from '../../base/log.js';
 import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
-import { findChromium, openSession } from './chromium_launcher.js';
-import type { ChromiumProcess } from './devtools/chromium_process.js';
-import type { DevToolsPage } from './devtools/devtools_page.js';
+import { findChromium, loadPlaywright, openSession } from './chromium_launcher.js';
 import { HostChannel } from './display_channel_impl.js';
 import type { DisplayChannel } from './display_channel.js';
 import { DisplaySupervisor } from './display_supervisor.js';
@@ -29,8 +28,6 @@ export interface DisplayOptions {
   windowSize?: { width: number; height: number };
   /** The toasts' timers and the relaunch back-off; the system clock unless told. */
   clock?: Clock;
-  /** Tests only: a DevTools port on loopback as well, to look into the display. */
-  debuggingPort?: boolean;
 }
 
 /** The display: a Chromium window showing the agent page, kept alive by supervision. */
@@ -56,7 +53,6 @@ export class ChromiumDisplay implements Disposable {
       headless: options.headless,
       windowSize: options.windowSize,
       agentUrl: bundle.url,
-      debuggingPort: options.debuggingPort,
     };
     this.channel = this.host;
     const shots = options.screenshotDir;
@@ -67,7 +63,7 @@ export class ChromiumDisplay implements Disposable {
     );
     this.toasts = new LinuxToasts(this.host, clock);
     this.keyboard = new LinuxKeyboard(this.host);
-    this.systemUi = new LinuxSystemUi(this.host, options.headless, () => this.supervisor.current);
+    this.systemUi = new LinuxSystemUi(this.host, options.headless, () => this.supervisor.current?.page ?? null);
     this.supervisor = new DisplaySupervisor(
       {
         open: async () => {
@@ -85,6 +81,8 @@ export class ChromiumDisplay implements Disposable {
   }
 
   static async launch(options: DisplayOptions): Promise<ChromiumDisplay> {
+    // Loads while the agent is bundled; the launch below waits for it.
+    loadPlaywright().catch(() => undefined);
     const bundle = await writeAgentBundle();
     let display: ChromiumDisplay;
     try {
@@ -103,17 +101,10 @@ export class ChromiumDisplay implements Disposable {
   }
 
   /** The agent's current page. */
-  page(): DevToolsPage {
+  page(): Page {
     const session = this.supervisor.current;
     if (!session) throw new Error('the display has no page right now');
     return session.page;
-  }
-
-  /** The browser behind the current page. */
-  browser(): ChromiumProcess {
-    const session = this.supervisor.current;
-    if (!session) throw new Error('the display has no browser right now');
-    return session.browser;
   }
 
   /** Called after a supervised relaunch, once the current screen is drawn again. */
@@ -153,6 +144,6 @@ export class ChromiumDisplay implements Disposable {
 
   private async screenshot(dir: string, name: string): Promise<void> {
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, name), await this.page().screenshot());
+    await this.page().screenshot({ path: join(dir, name) });
   }
 }

@@ -73,13 +73,6 @@ export class FakeInstaller implements PackageInstaller {
   }
 }
 
-/** `exit` ends nothing: it records the code and stops the caller as a real exit would. */
-export class ExitCalled extends Error {
-  constructor(readonly code: number) {
-    super(`exit(${code})`);
-  }
-}
-
 export interface StartupDevice {
   device: TempDevice;
   clock: FakeClock;
@@ -139,9 +132,10 @@ export async function startupDevice(
     keyboard,
     installer,
     process: {
+      // Ends nothing: the code is recorded, and a caller that returns the exit stops there.
       exit: (code: number): never => {
         exits.push(code);
-        throw new ExitCalled(code);
+        return undefined as never;
       },
     },
     dotEnv: { load: async () => undefined, get: (key) => (key === 'PUBLISH_ENV' ? 'Dev' : undefined) },

@@ -1,0 +1,113 @@
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsqrModule from 'jsqr';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
+import { DeviceModel } from '../../api/model/device_model.js';
+import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
+import { assetsDirFromEnv, LinuxAssets } from '../../platform/linux/files/linux_assets.js';
+import { decodePng } from '../../platform/testing/png_image.js';
+import { startupDevice, startupRoutes, type StartupDevice } from '../splash_view/testing/startup_fixture.js';
+
+// Its types describe an ES module; at run time the package is the CommonJS function itself.
+const jsQR = jsqrModule as unknown as typeof jsqrModule.default;
+
+let root: string;
+let cloud: RunningCloud;
+let display: ChromiumDisplay;
+let app: StartupDevice;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  root = await mkdtemp(join(tmpdir(), 'lumora-register-screen-'));
+  cloud = await startCloud({ httpPort: 0, mqttPort: null, dataDir: join(root, 'cloud') });
+  display = await ChromiumDisplay.launch({
+    assets: await LinuxAssets.open(assetsDirFromEnv()),
+    headless: true,
+    chromiumPath: process.env.CHROMIUM_PATH,
+    windowSize: { width: 1280, height: 720 },
+    screenshotDir: join(root, 'shots'),
+  });
+  app = await startupDevice(cloud, { surface: display.surface, platformId: '5f3c9a0e7b21d486' });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.dispose();
+  await display?.close();
+  await cloud?.close();
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
+});
+
+interface Box {
+  text: string;
+  kind: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  fontSize: number;
+}
+
+/** Every text, picture and code on the display with its box, in CSS pixels of the 1280 × 720 window. */
+function boxes(): Promise<Box[]> {
+  return display.page().evaluate(() =>
+    [...document.querySelectorAll('#screen .lm-text, #screen .lm-image, #screen .lm-qr')].map((element) => {
+      const rect = element.getBoundingClientRect();
+      return {
+        text: element.classList.contains('lm-text') ? (element.textContent ?? '') : '',
+        kind: element.className,
+        left: rect.left,
+        top: rect.top,
+        width: rect.width,
+        height: rect.height,
+        fontSize: parseFloat(getComputedStyle(element).fontSize),
+      };
+    }),
+  );
+}
+
+/** Design units at two thirds (1280 / 1920). */
+const at = (units: number): number => (units * 2) / 3;
+
+describe('the registration screen on the display', () => {
+  it('is laid out on the design grid, and its QR code in the screenshot decodes to exactly the SN', async () => {
+    const sn = (await DeviceModel.load()).identifier!;
+    await app.navigator.start(startupRoutes, '/register');
+    await vi.waitFor(async () => expect((await boxes()).map((b) => b.text)).toContain('IP：192.168.8.20'), { timeout: 10_000 });
+
+    const all = await boxes();
+    const text = (t: string): Box => all.find((b) => b.text === t)!;
+    const [background, icon] = all.filter((b) => b.kind === 'lm-image');
+    const qr = all.find((b) => b.kind === 'lm-qr')!;
+    expect([background!.left, background!.top, background!.width, background!.height]).toEqual([0, 0, 1280, 720]);
+    expect([icon!.left, icon!.top, icon!.width, icon!.height].map((v) => Math.round(v))).toEqual([52, 65, 107, 107]);
+    expect(text('智能屏').fontSize).toBeCloseTo(at(80), 1);
+    expect([qr.width, qr.height].map((v) => Math.round(v))).toEqual([207, 207]);
+    expect(qr.left + qr.width / 2).toBeCloseTo(640, 0);
+    const snLine = text(`SN：${sn}`);
+    expect(snLine.fontSize).toBeCloseTo(at(80), 1);
+    // The code's white panel has a margin of 20, then a gap of 16 to the SN line.
+    expect(snLine.top - (qr.top + qr.height)).toBeCloseTo(at(20 + 16), 0);
+    expect(snLine.left + snLine.width / 2).toBeCloseTo(640, 0);
+    const state = text('连接状态：正常');
+    const ip = text('IP：192.168.8.20');
+    expect([state.fontSize, ip.fontSize].map((v) => v.toFixed(2))).toEqual([at(52).toFixed(2), at(52).toFixed(2)]);
+    expect(ip.left - (state.left + state.width)).toBeCloseTo(at(60), 0);
+    expect((state.left + ip.left + ip.width) / 2).toBeCloseTo(640, 0);
+    const hint = all.find((b) => b.text.startsWith('请在商户中心'))!;
+    expect(hint.fontSize).toBeCloseTo(at(40), 1);
+    expect(hint.top - (state.top + state.height)).toBeCloseTo(at(60), 0);
+
+    const shots = await readdir(join(root, 'shots'));
+    expect(shots).toEqual(['001-register.png']);
+    const image = decodePng(await readFile(join(root, 'shots', '001-register.png')));
+    const rgba = new Uint8ClampedArray(image.width * image.height * 4);
+    for (let i = 0, j = 0; i < image.data.length; i += image.channels, j += 4) {
+      rgba.set([image.data[i]!, image.data[i + 1]!, image.data[i + 2]!, 255], j);
+    }
+    const code = jsQR(rgba, image.width, image.height);
+    expect(code?.data).toBe(sn);
+    expect(code?.version).toBe(1);
+  }, 60_000);
+});
