@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'build/**', '.build-test-*/**', 'assets/**', '.data/**', 'test-artifacts/**'] },
+  { ignores: ['node_modules/**', 'build/**', '.build-test-*/**', 'assets/**', '.data/**', 'test-artifacts/**', 'fixtures/pages/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,9 +1,11 @@
 import type { JsonObject, JsonValue } from '../src/platform/services/http_client_types.js';
+import { h5ClientType } from '../src/api/model/check_version_request.js';
 import type { CloudAdmin } from './cloud_admin.js';
+import { pagePackage } from './page_packages.js';
 import type { FaultKind } from './fault_table.js';
 import { RequestError, optionalInteger, optionalText, parseJsonObject, requiredText } from './http_io.js';
 
-const faultKinds: readonly FaultKind[] = ['delay', 'status', 'notJson', 'reset'];
+const faultKinds: readonly FaultKind[] = ['delay', 'status', 'notJson', 'reset', 'cut'];
 
 /** The unsigned admin API under /admin/; answers the JSON body of a 200. */
 export async function handleAdmin(admin: CloudAdmin, method: string, path: string, bodyText: string): Promise<JsonValue> {
@@ -47,6 +49,21 @@ export async function handleAdmin(admin: CloudAdmin, method: string, path: strin
         bytes: base64(b, 'packageBase64'),
         filePath: optionalText(b, 'filePath'),
         fileName: optionalText(b, 'fileName'),
+      });
+      return { ...ok(), downloadUrl };
+    }
+    case 'POST /admin/pages': {
+      const b = body();
+      const path = optionalText(b, 'path');
+      const zip = base64(b, 'zipBase64');
+      if ((path === undefined) === (zip === undefined)) throw new RequestError(400, 'give either "path" (a folder or a zip) or "zipBase64"');
+      const downloadUrl = await admin.publishVersion({
+        clientType: h5ClientType,
+        versionNo: requiredText(b, 'versionNo'),
+        isMustUpdate: optionalInteger(b, 'isMustUpdate'),
+        updateRemark: optionalText(b, 'updateRemark'),
+        bytes: zip ?? (await pagePackage(path!)),
+        fileName: 'page.zip',
       });
       return { ...ok(), downloadUrl };
     }

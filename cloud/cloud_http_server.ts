@@ -81,7 +81,7 @@ export class CloudHttpServer {
       if (fault?.kind === 'delay') await this.sleep(fault.delayMs ?? 0);
       if (response.destroyed) return;
       if (path.startsWith('/static/') && (request.method === 'GET' || request.method === 'HEAD')) {
-        await this.staticFile(request, response, path);
+        await this.staticFile(request, response, path, fault?.kind === 'cut');
         return;
       }
       await this.signed(request, response, path);
@@ -126,7 +126,7 @@ export class CloudHttpServer {
     }
   }
 
-  private async staticFile(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+  private async staticFile(request: IncomingMessage, response: ServerResponse, path: string, cut = false): Promise<void> {
     let name: string;
     try {
       name = decodeURIComponent(path.slice('/static/'.length));
@@ -148,6 +148,11 @@ export class CloudHttpServer {
     });
     if (request.method === 'HEAD') {
       response.end();
+      return;
+    }
+    if (cut) {
+      await pipeline(createReadStream(file, { end: Math.max(0, Math.floor(size / 2) - 1) }), response, { end: false });
+      response.destroy();
       return;
     }
     await pipeline(createReadStream(file), response);

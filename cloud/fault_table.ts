@@ -1,6 +1,7 @@
 import type { JsonValue } from '../src/platform/services/http_client_types.js';
 
-export type FaultKind = 'delay' | 'status' | 'notJson' | 'reset';
+/** cut: a download (under /static/) sends its headers and half its body, then the connection drops. */
+export type FaultKind = 'delay' | 'status' | 'notJson' | 'reset' | 'cut';
 
 export interface FaultSpec {
   /** The request path it applies to, exactly (no query). */

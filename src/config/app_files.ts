@@ -1,5 +1,6 @@
 import { log } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
+import { settlePageSwap } from '../utils/h5_page_package.js';
 import { OrderedTasks } from './ordered_tasks.js';
 
 const pageAssetPrefix = 'assets/assets/';
@@ -21,6 +22,8 @@ function checkFileName(name: string): void {
 
 /** Stages the page, its files and the decoration settings, never overwriting a file that exists. */
 export async function loadFileToSdcard(): Promise<void> {
+  // A page update that a stop cut short is finished (or dropped) before the page is looked at.
+  await settlePageSwap(await platform().directories.cacheDir());
   await copyFileToAppCache('decoration.json');
   await copyFileToAppCache('lumora.html', pageFolder);
   const keys = await platform().assets.listKeys();

@@ -2,6 +2,7 @@ import { Env, Environment } from '../config/environment.js';
 import { downloadLimits } from '../platform/services/download_limits.js';
 import type { DownloadOptions } from '../platform/services/http.js';
 import { platform } from '../platform/platform.js';
+import { installPagePackage } from './h5_page_package.js';
 import { isImageContentType, looksLikeImage } from './image_bytes.js';
 import { unpackVoicePack } from './voice_pack_unpacker.js';
 
@@ -60,6 +61,14 @@ export class CacheManager {
     const { fileCache, files } = platform();
     const zip = await files.readBytes(await fileCache.download(url, { limits: downloadLimits.voicePack }));
     await unpackVoicePack(zip, await voiceDirectory());
+    await fileCache.remove(url);
+  }
+
+  /** Downloads a page package and swaps it in for the page, wholly or not at all; the old page stays on any failure. */
+  async downloadH5ZipFile(url: string): Promise<void> {
+    const { fileCache, files, directories } = platform();
+    const zip = await files.readBytes(await fileCache.download(url, { limits: downloadLimits.pagePackage }));
+    await installPagePackage(zip, await directories.cacheDir());
     await fileCache.remove(url);
   }
 

@@ -1,6 +1,6 @@
-import { posix } from 'node:path';
 import { platform } from '../platform/platform.js';
 import type { ZipEntry } from '../platform/services/zip.js';
+import { checkPackageBounds, entryTarget } from './zip_entry_paths.js';
 
 interface PackFile {
   path: string;
@@ -34,13 +34,8 @@ export function voicePacksLanding(): Promise<void> | null {
  */
 export function voiceEntryPath(voiceDir: string, entry: ZipEntry): string | null {
   if (entry.isDirectory || entry.isSymlink) return null;
-  const name = entry.name;
-  if (name === '' || name.includes('\0')) return null;
-  if (name.startsWith('/') || name.startsWith('\\') || /^[A-Za-z]:/.test(name)) return null;
-  // Backslashes count as separators here, so that names packed on Windows cannot sneak a step past the test.
-  if (name.split(/[\\/]/).some((segment) => segment.startsWith('.'))) return null;
-  const target = posix.join(voiceDir, name);
-  return target.startsWith(`${voiceDir}/`) ? target : null;
+  if (entry.name.split(/[\\/]/).some((segment) => segment.startsWith('.'))) return null;
+  return entryTarget(voiceDir, entry.name);
 }
 
 /**
@@ -55,9 +50,7 @@ export async function unpackVoicePack(zip: Uint8Array, voiceDir: string): Promis
     return path === null ? [] : [{ path, entry }];
   });
   const declared = wanted.reduce((sum, { entry }) => sum + entry.size, 0);
-  if (wanted.length > maxPackFiles || declared > maxPackBytes) {
-    throw new Error(`voice pack refused: ${wanted.length} files of ${declared} bytes, more than ${maxPackFiles} files or ${maxPackBytes} bytes`);
-  }
+  checkPackageBounds('voice pack', wanted.length, declared, { maxFiles: maxPackFiles, maxBytes: maxPackBytes });
   const files: PackFile[] = [];
   for (const { path, entry } of wanted) files.push({ path, bytes: await entry.read() });
   const { files: fs } = platform();

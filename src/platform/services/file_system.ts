@@ -20,6 +20,15 @@ export interface FileSystem {
   /** Names of the entries of a directory. */
   list(dir: string): Promise<string[]>;
   /**
+   * Moves a file or a directory tree in one step (the target is replaced when it is a file or
+   * an empty directory); once it resolves, the move survives a power cut.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /** Creates a symbolic link at `path` that points to `target` (as given, not resolved), creating parents. */
+  symlink(target: string, path: string): Promise<void>;
+  /** Makes what a directory lists (new files, links and folders in it) survive a power cut. */
+  syncDirectory(dir: string): Promise<void>;
+  /**
    * Counts queued work that will write files (a save still looking up its folder, say) as a write
    * under way until it ends, however it ends.
    */

@@ -56,7 +56,7 @@ const routes: RouteEntry[] = [
     name: '/home',
     page: () => new HomeViewPage(),
     // The production controller, but for the broker's port: the test's broker listens on an ephemeral one.
-    binding: new HomeViewBinding(() => homeViewCollaborators({ mqttManager: new MqttManager({ port: brokerPort }) })),
+    binding: new HomeViewBinding(() => homeViewCollaborators({ mqttManager: new MqttManager({ port: brokerPort }), checkPageUpdate: async () => undefined })),
   },
   { name: '/blank', page: () => ({ build: () => ({ type: 'stack', children: [] }) }), binding: { dependencies: () => undefined } },
 ];

@@ -150,6 +150,7 @@ function newHome(): HomeViewLogic {
       mqttManager: new MqttManager({ loadDevice: async () => device }),
       loadDevice: async () => device,
       sendHeartbeat: async (request) => void heartbeats.push(request),
+      checkPageUpdate: async () => undefined,
     }),
   );
 }

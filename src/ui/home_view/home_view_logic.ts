@@ -97,6 +97,7 @@ export class HomeViewLogic extends ScreenController {
     void this.lastMessagesLoaded.then(() =>
       this.closed ? false : this.mqttManager.connectServer((batch) => this.onReceiveData(batch)),
     );
+    void this.checkH5Update();
     const device = await this.collaborators.loadDevice();
     if (this.closed) return;
     this.heartbeatTimer = platform().clock.setInterval(() => {
@@ -104,6 +105,14 @@ export class HomeViewLogic extends ScreenController {
         new HeartBeatRequest({ groupId: device.groupId ?? '', detailId: device.detailId }),
       );
     }, heartbeatPeriodMs);
+  }
+
+  /** Asks for a newer page package and installs it; a failure goes to the report of unhandled errors. */
+  checkH5Update(): Promise<void> {
+    return this.collaborators.checkPageUpdate({
+      loadDevice: () => this.collaborators.loadDevice(),
+      webView: () => (this.closed ? null : this.webViewController),
+    });
   }
 
   override onClose(): void {

@@ -133,6 +133,7 @@ function newHome(): HomeViewLogic {
   return new HomeViewLogic(homeViewCollaborators({
       mqttManager: new MqttManager({ loadDevice: async () => deviceRecord }),
       loadDevice: async () => deviceRecord,
+      checkPageUpdate: async () => undefined,
     }),);
 }
 

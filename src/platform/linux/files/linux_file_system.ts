@@ -82,6 +82,21 @@ export class LinuxFileSystem implements FileSystem {
     await fs.rm(target, { recursive: true, force: true });
   }
 
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+    await syncDirectory(path.dirname(to));
+    if (path.dirname(from) !== path.dirname(to)) await syncDirectory(path.dirname(from));
+  }
+
+  async symlink(target: string, linkPath: string): Promise<void> {
+    await fs.mkdir(path.dirname(linkPath), { recursive: true });
+    await fs.symlink(target, linkPath);
+  }
+
+  syncDirectory(dir: string): Promise<void> {
+    return syncDirectory(dir);
+  }
+
   async list(dir: string): Promise<string[]> {
     return fs.readdir(dir);
   }

@@ -1,0 +1,187 @@
+import { spawn } from 'node:child_process';
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinuxFileSystem } from '../platform/linux/files/linux_file_system.js';
+import { LinuxZipReader } from '../platform/linux/files/linux_zip_reader.js';
+import { setPlatform } from '../platform/platform.js';
+import { installTestPlatform } from '../platform/testing/test_platform.js';
+import { rawZip, type RawZipEntry } from '../platform/testing/zip_fixtures.js';
+import { installPagePackage, pagePackageBounds, settlePageSwap } from './h5_page_package.js';
+
+let root: string;
+let cacheDir: string;
+
+/** Every file and link under the cache folder, relative to it, links as "name -> target". */
+async function tree(dir = cacheDir): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    if (entry.isSymbolicLink()) found.push(`${relative(cacheDir, path)} -> ${await readlink(path)}`);
+    else if (entry.isFile()) found.push(relative(cacheDir, path));
+  }
+  return found.sort();
+}
+
+const page = (version: string, extra: RawZipEntry[] = []): Uint8Array =>
+  rawZip([
+    { name: 'lumora/lumora.html', data: `<html>page ${version}</html>` },
+    { name: `lumora/assets/only-${version}.js`, data: version },
+    { name: 'lumora/assets/shared.css', data: `css ${version}` },
+    ...extra,
+  ]);
+
+/** What the rest of the cache directory holds; an update must leave all of it alone. */
+const others = ['decoration.json', 'mqtt.last.message', 'voice/A.mp3', 'file_cache/index-v5/x'];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'lumora-page-'));
+  installTestPlatform({ files: new LinuxFileSystem(), zip: new LinuxZipReader() });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  setPlatform(null);
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  cacheDir = await mkdtemp(join(root, 'cache-'));
+  for (const name of others) {
+    await mkdir(join(cacheDir, name, '..'), { recursive: true });
+    await writeFile(join(cacheDir, name), `keep ${name}`);
+  }
+  await installPagePackage(page('old'), cacheDir);
+});
+
+const pageFiles = (version: string): string[] =>
+  [`lumora/assets/only-${version}.js`, 'lumora/assets/shared.css', 'lumora/lumora.html'];
+const expectPage = async (version: string, extra: string[] = []): Promise<void> => {
+  expect(await tree()).toEqual([...others, ...pageFiles(version), ...extra].sort());
+  expect(await readFile(join(cacheDir, 'lumora/lumora.html'), 'utf8')).toBe(`<html>page ${version}</html>`);
+};
+
+describe('installing a page package', () => {
+  it('replaces the page folder whole, drops what the new page lacks and leaves the rest of the cache alone', async () => {
+    await installPagePackage(page('new', [{ name: 'voice/A.mp3', data: 'from the page' }, { name: 'decoration.json', data: '{}' }]), cacheDir);
+    await expectPage('new');
+    for (const name of others) expect(await readFile(join(cacheDir, name), 'utf8')).toBe(`keep ${name}`);
+  });
+
+  it('creates a link whose target stays inside the page folder and skips the others', async () => {
+    await installPagePackage(
+      page('new', [
+        { name: 'lumora/assets/style.css', data: 'shared.css', unixMode: 0o120777 },
+        { name: 'lumora/up/../deep/home.html', data: '../lumora.html', unixMode: 0o120777 },
+        { name: 'lumora/assets/escape', data: '../../decoration.json', unixMode: 0o120777 },
+        { name: 'lumora/assets/absolute', data: `${cacheDir}/lumora/lumora.html`, unixMode: 0o120777 },
+        { name: 'lumora/via', data: '.', unixMode: 0o120777 },
+        { name: 'lumora/via/through.html', data: 'written through a link' },
+      ]),
+      cacheDir,
+    );
+    await expectPage('new', ['lumora/assets/style.css -> shared.css', 'lumora/deep/home.html -> ../lumora.html', 'lumora/via -> .']);
+    expect(await readFile(join(cacheDir, 'lumora/assets/style.css'), 'utf8')).toBe('css new');
+  });
+
+  it.each([
+    ['a package without the page', rawZip([{ name: 'lumora/index.html', data: 'x' }, { name: 'lumora.html', data: 'x' }]), /holds no lumora\/lumora.html/],
+    ['a page that is only a link', rawZip([{ name: 'lumora/lumora.html', data: 'other.html', unixMode: 0o120777 }]), /holds no/],
+    [
+      'a zip-slip package',
+      rawZip([
+        { name: '../escape.html', data: 'x' },
+        { name: 'lumora/../../up.html', data: 'x' },
+        { name: '/tmp/absolute.html', data: 'x' },
+        { name: 'lumora\\..\\..\\win.html', data: 'x' },
+      ]),
+      /holds no/,
+    ],
+    ['bytes that are no zip', new TextEncoder().encode('<html>an error page</html>'), /./],
+    [
+      'a package of too many files',
+      rawZip([
+        { name: 'lumora/lumora.html', data: 'x' },
+        ...Array.from({ length: pagePackageBounds.maxFiles }, (_, i) => ({ name: `lumora/f${i}`, data: '' })),
+      ]),
+      /page package refused: 2001 files/,
+    ],
+  ])('refuses %s and leaves the old page whole', async (_case, zip, message) => {
+    await expect(installPagePackage(zip, cacheDir)).rejects.toThrow(message);
+    await expectPage('old');
+    expect(await readdir(join(root))).not.toContain('escape.html');
+  });
+
+  it('writes the climbing entries of a package that also holds the page nowhere outside the page folder', async () => {
+    await installPagePackage(
+      page('new', [
+        { name: '../escape.html', data: 'x' },
+        { name: 'lumora/../../up.html', data: 'x' },
+        { name: 'lumora/sub/../ok.html', data: 'inside' },
+      ]),
+      cacheDir,
+    );
+    await expectPage('new', ['lumora/ok.html']);
+    expect(await readdir(root)).not.toEqual(expect.arrayContaining(['escape.html', 'up.html']));
+  });
+});
+
+describe('a swap that a stop cut short', () => {
+  const folder = async (name: string, version: string): Promise<void> => {
+    for (const file of pageFiles(version)) {
+      const path = join(cacheDir, name, relative('lumora', file));
+      await mkdir(join(path, '..'), { recursive: true });
+      await writeFile(path, file.endsWith('.html') ? `<html>page ${version}</html>` : 'x');
+    }
+  };
+
+  it.each([
+    ['while unpacking', ['.lumora-unpacking'], 'old'],
+    ['once the stage was complete', ['.lumora-ready'], 'old'],
+    ['between the two renames', ['.lumora-ready', '.lumora-old', '-lumora'], 'new'],
+    ['before the old folder was removed', ['.lumora-old'], 'old'],
+  ])('is settled at start %s', async (_case, left, shown) => {
+    for (const name of left) {
+      if (name === '-lumora') await rm(join(cacheDir, 'lumora'), { recursive: true });
+      else await folder(name, name === '.lumora-old' ? 'old' : 'new');
+    }
+    await settlePageSwap(cacheDir);
+    await expectPage(shown);
+  });
+
+  it('leaves a page that loads, wholly one version, whenever a swapping process is killed', async () => {
+    const zips = [join(cacheDir, 'a.zip'), join(cacheDir, 'b.zip')];
+    const many = (version: string): { name: string; data: string }[] =>
+      Array.from({ length: 40 }, (_, i) => ({ name: `lumora/assets/${i}.js`, data: `${version} ${i}` }));
+    await writeFile(zips[0]!, page('a', many('a')));
+    await writeFile(zips[1]!, page('b', many('b')));
+    const script = fileURLToPath(new URL('./testing/page_swap_loop.ts', import.meta.url));
+    const seen = new Set<string>();
+    for (let kill = 0; kill < 8; kill++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, cacheDir, ...zips], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('swapping') && resolve());
+          child.once('exit', () => reject(new Error('the swapping process ended before it was killed')));
+        });
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 150));
+      } finally {
+        child.kill('SIGKILL');
+      }
+      expect(await exited).toBe('SIGKILL');
+      await settlePageSwap(cacheDir);
+      const html = await readFile(join(cacheDir, 'lumora/lumora.html'), 'utf8');
+      const version = /page (\w+)/.exec(html)![1]!;
+      seen.add(version);
+      const pageTree = (await tree()).filter((path) => path.startsWith('lumora/') || path.startsWith('.lumora'));
+      expect(pageTree).toEqual([...pageFiles(version), ...many(version).map((e) => e.name)].sort());
+      for (const entry of many(version)) expect(await readFile(join(cacheDir, entry.name), 'utf8')).toBe(entry.data);
+      expect((await lstat(join(cacheDir, 'lumora'))).isDirectory()).toBe(true);
+    }
+    expect([...seen].every((v) => v === 'a' || v === 'b')).toBe(true);
+  }, 60_000);
+});

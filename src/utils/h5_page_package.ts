@@ -1,0 +1,173 @@
+import { posix } from 'node:path';
+import { log } from '../platform/base/log.js';
+import { platform } from '../platform/platform.js';
+import type { ZipEntry } from '../platform/services/zip.js';
+import { checkPackageBounds, entryTarget, isInside, linkTargetInside, type PackageBounds } from './zip_entry_paths.js';
+
+/**
+ * A page package replaces the page folder of the app's cache directory as a whole, so the
+ * web view shows either the old page or the new one, never a mix, also after a power cut:
+ *
+ * 1. the package is unpacked into ".lumora-unpacking" beside the page folder, each file
+ *    written and synced, then every folder of it synced;
+ * 2. renaming it to ".lumora-ready" marks it complete;
+ * 3. the page folder "lumora" is renamed to ".lumora-old", and ".lumora-ready" to "lumora";
+ * 4. ".lumora-old" is removed.
+ *
+ * Each rename is one step of the file system and is synced before the next. `settlePageSwap`,
+ * run at start-up before the page is staged and before each install, reads what a cut left:
+ * without "lumora" the swap stopped between the two renames of step 3 and is finished;
+ * with it, a ".lumora-ready" never got swapped in and is dropped (the old page stays, and
+ * the installed version is still the old one, so the next check fetches the package again).
+ * Files of the old page that the new package lacks go with the old folder. Nothing else of
+ * the cache directory (voice clips, text files, the file cache) is touched, and entries of
+ * the package outside its page folder are not written.
+ */
+
+export const pageFolder = 'lumora';
+export const pageFile = `${pageFolder}/lumora.html`;
+const unpackingFolder = '.lumora-unpacking';
+const readyFolder = '.lumora-ready';
+const retiredFolder = '.lumora-old';
+
+/** A page with its scripts, styles and pictures; far beyond it only when a server has gone wrong. */
+export const pagePackageBounds: PackageBounds = { maxFiles: 2000, maxBytes: 128 * 1024 * 1024 };
+/** Files written at once: quick, and clear of the open-file limit. */
+const parallelWrites = 8;
+
+interface PlannedFile {
+  /** Relative to the page folder. */
+  path: string;
+  entry: ZipEntry;
+}
+
+interface PlannedLink {
+  path: string;
+  target: string;
+}
+
+/** Installs run one after the other: two at once would swap each other's folders. */
+let lastInstall: Promise<unknown> = Promise.resolve();
+
+/**
+ * Unpacks a page package and swaps it in as the page folder. Fails, leaving the page as it
+ * was, for a zip that does not decode, a package without "lumora/lumora.html", one beyond
+ * its bounds, and any entry that cannot be written.
+ */
+export function installPagePackage(zip: Uint8Array, cacheDir: string): Promise<void> {
+  const install = lastInstall.then(
+    () => unpackAndSwap(zip, cacheDir),
+    () => unpackAndSwap(zip, cacheDir),
+  );
+  lastInstall = install.catch(() => undefined);
+  return install;
+}
+
+/** Finishes a swap that a cut stopped half-way, or drops what an unfinished install left. */
+export async function settlePageSwap(cacheDir: string): Promise<void> {
+  const { files } = platform();
+  const live = `${cacheDir}/${pageFolder}`;
+  const ready = `${cacheDir}/${readyFolder}`;
+  const retired = `${cacheDir}/${retiredFolder}`;
+  await files.remove(`${cacheDir}/${unpackingFolder}`);
+  if (!(await files.isDirectory(live))) {
+    if (await files.isDirectory(ready)) {
+      await files.rename(ready, live);
+      log('page update: finished the swap a stop cut short');
+    } else if (await files.isDirectory(retired)) {
+      await files.rename(retired, live);
+    }
+  }
+  await files.remove(ready);
+  await files.remove(retired);
+}
+
+async function unpackAndSwap(zip: Uint8Array, cacheDir: string): Promise<void> {
+  const { files, zip: reader } = platform();
+  await settlePageSwap(cacheDir);
+  const { planned, links } = await planPackage(await reader.entries(zip));
+  const staging = `${cacheDir}/${unpackingFolder}`;
+  try {
+    await files.mkdirs(staging);
+    for (let start = 0; start < planned.length; start += parallelWrites) {
+      const batch = planned.slice(start, start + parallelWrites);
+      await Promise.all(batch.map(async (file) => files.writeBytes(`${staging}/${file.path}`, await file.entry.read())));
+    }
+    // Links last, and none on the way to another entry, so no write goes through a link.
+    for (const link of links) await files.symlink(link.target, `${staging}/${link.path}`);
+    for (const dir of folders(staging, [...planned, ...links])) await files.syncDirectory(dir);
+    await files.rename(staging, `${cacheDir}/${readyFolder}`);
+  } catch (error) {
+    await files.remove(staging);
+    throw error;
+  }
+  const live = `${cacheDir}/${pageFolder}`;
+  if (await files.isDirectory(live)) await files.rename(live, `${cacheDir}/${retiredFolder}`);
+  await files.rename(`${cacheDir}/${readyFolder}`, live);
+  await files.remove(`${cacheDir}/${retiredFolder}`);
+  log(`page update: installed ${planned.length} files and ${links.length} links`);
+}
+
+/** A stand-in for the cache directory: where an entry lands is checked relative to it. */
+const cacheRoot = '/cache';
+const pageRoot = `${cacheRoot}/${pageFolder}`;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * What the package writes, checked whole before anything is written: files and links inside
+ * the page folder, a link only when its target stays inside it, and nothing on the way
+ * through a link of the package.
+ */
+async function planPackage(entries: readonly ZipEntry[]): Promise<{ planned: PlannedFile[]; links: PlannedLink[] }> {
+  let planned: PlannedFile[] = [];
+  let linkEntries: PlannedFile[] = [];
+  let skipped = 0;
+  for (const entry of entries) {
+    if (entry.isDirectory) continue;
+    const target = entryTarget(cacheRoot, entry.name);
+    if (target === null || !isInside(pageRoot, target) || target === pageRoot) {
+      skipped += 1;
+      continue;
+    }
+    (entry.isSymlink ? linkEntries : planned).push({ path: target.slice(pageRoot.length + 1), entry });
+  }
+  const linkPaths = new Set(linkEntries.map((link) => link.path));
+  const throughLink = (file: PlannedFile): boolean => {
+    for (let dir = posix.dirname(file.path); dir !== '.'; dir = posix.dirname(dir)) if (linkPaths.has(dir)) return true;
+    return false;
+  };
+  const before = planned.length + linkEntries.length;
+  planned = planned.filter((file) => !throughLink(file));
+  linkEntries = linkEntries.filter((link) => !throughLink(link));
+  skipped += before - planned.length - linkEntries.length;
+  if (!planned.some((file) => `${pageFolder}/${file.path}` === pageFile)) throw new Error(`the page package holds no ${pageFile}`);
+  const declared = [...planned, ...linkEntries].reduce((sum, file) => sum + file.entry.size, 0);
+  checkPackageBounds('page package', planned.length + linkEntries.length, declared, pagePackageBounds);
+  const links: PlannedLink[] = [];
+  for (const link of linkEntries) {
+    const target = linkText(await link.entry.read());
+    const inside = target === null ? null : linkTargetInside(pageRoot, `${pageRoot}/${link.path}`, target);
+    if (inside === null) skipped += 1;
+    else links.push({ path: link.path, target: inside });
+  }
+  if (skipped > 0) log(`page update: skipped ${skipped} entries that would land outside the page folder or go through a link`);
+  return { planned, links };
+}
+
+function linkText(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** Every folder of the stage that holds an entry, deepest first, the stage itself last. */
+function folders(staging: string, entries: readonly { path: string }[]): string[] {
+  const all = new Set<string>();
+  for (const { path } of entries) {
+    for (let dir = posix.dirname(path); dir !== '.'; dir = posix.dirname(dir)) all.add(`${staging}/${dir}`);
+  }
+  return [...all].sort((a, b) => b.length - a.length).concat(staging);
+}
+
