@@ -86,8 +86,11 @@ describe('the registration screen', () => {
     await cloud.admin.bindScreen({ screenSn: sn, groupId: 'g-2', orgId: 'o-2', detailId: 'd-2' });
     await app!.clock.advance(pollIntervalMs);
     await vi.waitFor(() => expect(app!.navigator.currentRoute).toBe('/home'), realTime);
-    const saved = JSON.parse(await app!.device.files.readText(app!.device.path('storage', 'quorl', 'deviceInfo'))) as unknown;
-    expect(saved).toEqual({ identifier: sn, groupId: 'g-2', orgId: 'o-2', detailId: 'd-2' });
+    // The record is saved without being awaited: the route may change before the write lands.
+    await vi.waitFor(async () => {
+      const saved = JSON.parse(await app!.device.files.readText(app!.device.path('storage', 'quorl', 'deviceInfo'))) as unknown;
+      expect(saved).toEqual({ identifier: sn, groupId: 'g-2', orgId: 'o-2', detailId: 'd-2' });
+    }, realTime);
 
     // The route is gone: its poll with it.
     await app!.clock.advance(pollIntervalMs * 5);
