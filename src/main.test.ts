@@ -149,6 +149,30 @@ describe('main', () => {
     }
   }, 60_000);
 
+  it('stops a production display without a display server, saying why, so that its service manager starts it again', async () => {
+    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-main-'));
+    try {
+      await fs.mkdir(path.join(root, 'assets'));
+      await fs.writeFile(path.join(root, 'assets', '.env'), 'PUBLISH_ENV=Prod\n');
+      const app = startApp({
+        LUMORA_HEADLESS: '',
+        DISPLAY: '',
+        WAYLAND_DISPLAY: '',
+        LUMORA_ASSETS_DIR: path.join(root, 'assets'),
+        LUMORA_DATA_DIR: path.join(root, 'data'),
+        LUMORA_SCREENSHOT_DIR: path.join(root, 'shots'),
+      });
+      const code = await app.exited;
+      const output = app.output();
+      expect(code, output).not.toBe(0);
+      expect(output).toMatch(/start-up failed: NoDisplayServerError: no display server \(DISPLAY and WAYLAND_DISPLAY unset\): a production display does not run headless/);
+      expect(output).not.toContain('the display runs headless');
+      await expect(fs.readdir(path.join(root, 'shots'))).rejects.toThrow();
+    } finally {
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }, 60_000);
+
   it('shows the splash on the real display, the same layout at 1920 × 1080 and 1280 × 720, and stops on SIGTERM', async () => {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-main-'));
     const sizes = [

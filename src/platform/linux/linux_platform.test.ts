@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ScreenController } from '../shell/screen_controller.js';
-import { MemoryAssets } from '../testing/memory_assets.js';
-import { createLinuxPlatform, displayOptionsFromEnv, parseWindowSize } from './linux_platform.js';
+import { createLinuxPlatform, parseWindowSize } from './linux_platform.js';
 
 describe('display settings', () => {
   it.each([
@@ -17,15 +16,6 @@ describe('display settings', () => {
 
   it.each(['1280', '1280x', '0x720', 'axb', '1280*720'])('refuses the window size %j', (text) => {
     expect(() => parseWindowSize(text)).toThrow(/LUMORA_WINDOW_SIZE/);
-  });
-
-  it.each([
-    [{ DISPLAY: ':0' }, false],
-    [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
-    [{}, true],
-    [{ DISPLAY: ':0', LUMORA_HEADLESS: '1' }, true],
-  ])('runs headless for %j: %s', (env, headless) => {
-    expect(displayOptionsFromEnv(env, new MemoryAssets()).headless).toBe(headless);
   });
 });
 

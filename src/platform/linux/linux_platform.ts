@@ -6,6 +6,7 @@ import type { Platform } from '../platform.js';
 import type { Preferences } from '../services/preferences.js';
 import { RouteRegistry } from '../shell/route_registry.js';
 import { ChromiumDisplay, type DisplayOptions } from './display/chromium_display.js';
+import { chooseDisplayMode, deploymentOf, hasAudioOutput } from './display/display_mode.js';
 import { assetsDirFromEnv, LinuxAssets } from './files/linux_assets.js';
 import { LinuxAudioPlayers } from './audio/linux_audio_players.js';
 import { LinuxConnectivity } from './device/linux_connectivity.js';
@@ -32,11 +33,11 @@ export function parseWindowSize(text: string | undefined): DisplayOptions['windo
   return { width, height };
 }
 
-export function displayOptionsFromEnv(env: Env, assets: Assets): DisplayOptions {
+export function displayOptionsFromEnv(env: Env, assets: Assets, headless: boolean): DisplayOptions {
   return {
     assets,
     chromiumPath: env.CHROMIUM_PATH || undefined,
-    headless: env.LUMORA_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY),
+    headless,
     screenshotDir: env.LUMORA_SCREENSHOT_DIR || undefined,
     windowSize: parseWindowSize(env.LUMORA_WINDOW_SIZE),
   };
@@ -81,11 +82,15 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   await directories.prepare();
   const files = new LinuxFileSystem();
   const assets = await LinuxAssets.open(assetsDirFromEnv(env));
-  const displayOptions = { ...displayOptionsFromEnv(env, assets), ...options.display };
+  // A test that says how to run the display decides for itself; otherwise the machine and the deployment do.
+  const given = options.display?.headless;
+  const mode =
+    given === undefined
+      ? chooseDisplayMode(env, await deploymentOf(assets), () => hasAudioOutput(env))
+      : { headless: given, unheard: false, notices: [] };
   // A kiosk that lost its session's variables would otherwise run headless without a word.
-  if (displayOptions.headless && env.LUMORA_HEADLESS !== '1' && options.display?.headless === undefined) {
-    log('no display server (DISPLAY and WAYLAND_DISPLAY unset): the display runs headless');
-  }
+  for (const notice of mode.notices) log(notice);
+  const displayOptions = { ...displayOptionsFromEnv(env, assets, mode.headless), ...options.display };
   const fileCacheDir = `${await directories.cacheDir()}/file_cache`;
   const networkServices = loadNetworkServices();
   networkServices.catch(() => undefined);
@@ -125,7 +130,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
     toasts: display.toasts,
     keyboard: display.keyboard,
     webViews: new LinuxWebViews(display),
-    audio: new LinuxAudioPlayers(display, files, assets),
+    audio: new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard }),
     http: new LinuxHttpService(),
     mqtt: new LinuxMqttClients(),
     zip: new LinuxZipReader(),

@@ -13,7 +13,7 @@ import { FakeClock } from '../../testing/fake_clock.js';
 import { FakeDisplayChannel, type PendingCall } from '../../testing/fake_display_channel.js';
 import { MemoryAssets } from '../../testing/memory_assets.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../linux_platform.js';
-import { LinuxAudioPlayers } from './linux_audio_players.js';
+import { LinuxAudioPlayers, type AudioPlayersOptions } from './linux_audio_players.js';
 import { monoWav } from '../../testing/wav_fixture.js';
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -21,7 +21,7 @@ const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolv
 /** Files are not read in these tests: every clip is an asset. */
 const noFiles = {} as FileSystem;
 
-function setup() {
+function setup(options: AudioPlayersOptions = {}) {
   const channel = new FakeDisplayChannel();
   const restarts = new Set<() => void>();
   const display = {
@@ -37,7 +37,7 @@ function setup() {
     'assets/voice/2.mp3': 'two',
     'assets/voice/huge.mp3': new Uint8Array(2 * 1024 * 1024 + 1),
   });
-  const player = new LinuxAudioPlayers(display, noFiles, assets, clock).create();
+  const player = new LinuxAudioPlayers(display, noFiles, assets, clock, options).create();
   const states: string[] = [];
   player.onState((s: PlayerState) => states.push(`${s.processingState}${s.playing ? '+' : ''}`));
   const restart = (): void => restarts.forEach((listener) => listener());
@@ -164,6 +164,16 @@ describe('LinuxAudioPlayers (host side)', () => {
     } finally {
       restore();
     }
+  });
+
+  it('gives every chain up, with a line, and starts nothing when nothing can be heard', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { channel, player, states } = setup({ unheard: true });
+    const calls = await startChain(player, channel);
+    expect(calls.map((c) => c.topic)).not.toContain('audio.start');
+    expect(states.at(-1)).toBe('completed+');
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain('audio player player-1: no audio output, the announcement is given up');
+    log.mockRestore();
   });
 
   it('stop ends the chain in the display at once and a late report changes nothing', async () => {

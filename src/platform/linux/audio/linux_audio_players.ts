@@ -16,6 +16,11 @@ const END_GRACE_MS = 5_000;
 /** Far above any spoken clip (a few kilobytes), far below what one display message can carry. */
 const MAX_CLIP_BYTES = 2 * 1024 * 1024;
 
+export interface AudioPlayersOptions {
+  /** Nothing can be heard (no audio output in production): every chain is given up, with a log line, not played. */
+  unheard?: boolean;
+}
+
 /** Players whose chains play in the display, on its Web Audio timeline. */
 export class LinuxAudioPlayers implements AudioPlayers {
   private nextId = 1;
@@ -25,10 +30,11 @@ export class LinuxAudioPlayers implements AudioPlayers {
     private readonly files: FileSystem,
     private readonly assets: Assets,
     private readonly clock: Clock = systemClock,
+    private readonly options: AudioPlayersOptions = {},
   ) {}
 
   create(): AudioPlayer {
-    return new DisplayAudioPlayer(`player-${this.nextId++}`, this.display, this.files, this.assets, this.clock);
+    return new DisplayAudioPlayer(`player-${this.nextId++}`, this.display, this.files, this.assets, this.clock, this.options.unheard ?? false);
   }
 }
 
@@ -63,6 +69,7 @@ class DisplayAudioPlayer implements AudioPlayer {
     private readonly files: FileSystem,
     private readonly assets: Assets,
     private readonly clock: Clock,
+    private readonly unheard: boolean,
   ) {
     this.subscriptions.add(
       display.channel.on('audio.ended', (ended) => {
@@ -112,6 +119,11 @@ class DisplayAudioPlayer implements AudioPlayer {
     return this.enqueue(async () => {
       if (generation !== this.generation || !this.isPlaying || this.started === generation) return;
       this.started = generation;
+      if (this.unheard) {
+        log(`audio player ${this.id}: no audio output, the announcement is given up`);
+        this.complete(generation);
+        return;
+      }
       if (this.prepared !== generation) {
         this.complete(generation);
         return;
