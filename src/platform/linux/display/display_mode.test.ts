@@ -23,14 +23,7 @@ describe('the display mode', () => {
       unheard: true,
       notices: ['no audio output (no sound server, no sound card): announcements are given up, not played'],
     },
-    {
-      env: { LUMORA_HEADLESS: '1' },
-      deployment: 'production',
-      audio: true,
-      headless: true,
-      unheard: true,
-      notices: ['no audio output (headless): announcements are given up, not played'],
-    },
+    { env: { LUMORA_HEADLESS: '1' }, deployment: 'production', audio: true, headless: true, unheard: false, notices: [] },
   ])('$deployment with $env and audio $audio', ({ env, deployment, audio, ...expected }) => {
     expect(chooseDisplayMode(env, deployment, () => audio)).toEqual(expected);
   });

@@ -44,7 +44,7 @@ export async function deploymentOf(assets: Assets): Promise<Deployment> {
 /**
  * Headless when asked for (LUMORA_HEADLESS=1), or as a fallback without a display server, which
  * only development gets: a production display that nobody sees or hears would report every
- * announcement as played. A headless browser runs muted.
+ * announcement as played.
  */
 export function chooseDisplayMode(env: Env, deployment: Deployment, hasAudioOutput: () => boolean): DisplayMode {
   const asked = env.LUMORA_HEADLESS === '1';
@@ -52,8 +52,8 @@ export function chooseDisplayMode(env: Env, deployment: Deployment, hasAudioOutp
   if (!asked && !server && deployment === 'production') throw new NoDisplayServerError();
   const headless = asked || !server;
   const notices = headless && !asked ? [`${noServer}: the display runs headless`] : [];
-  const unheard = deployment === 'production' && (headless || !hasAudioOutput());
-  if (unheard) notices.push(`no audio output (${headless ? 'headless' : 'no sound server, no sound card'}): announcements are given up, not played`);
+  const unheard = deployment === 'production' && !hasAudioOutput();
+  if (unheard) notices.push('no audio output (no sound server, no sound card): announcements are given up, not played');
   return { headless, unheard, notices };
 }
 
