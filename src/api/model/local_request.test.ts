@@ -8,7 +8,7 @@ import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
 import { LinuxFileCache } from '../../platform/linux/files/linux_file_cache.js';
 import { LinuxFileSystem } from '../../platform/linux/files/linux_file_system.js';
 import { LinuxHttpService } from '../../platform/linux/http/linux_http_service.js';
-import { setPlatform } from '../../platform/platform.js';
+import { platform, setPlatform } from '../../platform/platform.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import { Registry } from '../../platform/shell/registry.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
@@ -89,7 +89,7 @@ const decorationFile = (): Promise<string> => readFile(join(cacheDir, 'decoratio
 /** The writes the proxy started and did not wait for have landed. */
 const landed = async (): Promise<void> => {
   await new Promise((resolve) => setTimeout(resolve, 20));
-  await fileCache.whenIdle();
+  await Promise.all([fileCache.whenIdle(), platform().files.whenIdle()]);
 };
 
 describe('the page proxy', () => {

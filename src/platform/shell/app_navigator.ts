@@ -1,4 +1,4 @@
-import type { Disposable } from '../base/disposable.js';
+import { DisposableStore, type Disposable } from '../base/disposable.js';
 import { log } from '../base/log.js';
 import type { DialogPlace, DialogView, Navigator, PageView, RouteEntry } from './navigation.js';
 import type { UiNode } from './ui_node.js';
@@ -11,7 +11,8 @@ interface OpenRoute {
   page: PageView;
   /** What the route's binding registered: removed with the route. */
   keys: RegisteredKey[];
-  reads: Disposable[];
+  /** The listens on the reactive values the last build read. */
+  reads: DisposableStore;
   redrawQueued: boolean;
   closed: boolean;
   /** The modal dialogs over the route, the newest last. */
@@ -109,7 +110,7 @@ export class AppNavigator implements Navigator, Disposable {
       this.removeAll(keys);
       throw error;
     }
-    const route: OpenRoute = { name: entry.name, page, keys, reads: [], redrawQueued: false, closed: false, dialogs: [] };
+    const route: OpenRoute = { name: entry.name, page, keys, reads: new DisposableStore(), redrawQueued: false, closed: false, dialogs: [] };
     this.current = route;
     await this.draw(route);
   }
@@ -126,8 +127,8 @@ export class AppNavigator implements Navigator, Disposable {
       }
       return { name: names.join('/'), node: { type: 'stack', children: layers } satisfies UiNode };
     });
-    for (const read of route.reads) read.dispose();
-    route.reads = [...reads].map((reactive) => reactive.listen(() => this.queueRedraw(route)));
+    route.reads.clear();
+    for (const reactive of reads) route.reads.add(reactive.listen(() => this.queueRedraw(route)));
     await this.surface.show(result.name, result.node);
   }
 
@@ -143,8 +144,7 @@ export class AppNavigator implements Navigator, Disposable {
 
   private close(route: OpenRoute): void {
     route.closed = true;
-    for (const read of route.reads) read.dispose();
-    route.reads = [];
+    route.reads.dispose();
     this.removeAll(route.keys);
     for (const { place } of [...route.dialogs].reverse()) place.close();
     route.page.dispose?.();

@@ -1,5 +1,6 @@
 import type { AudioPlayer, AudioPlayers, AudioSource, PlayerState, ProcessingState } from '../services/audio_player.js';
 import type { Disposable } from '../base/disposable.js';
+import { Emitter } from '../base/emitter.js';
 
 /** A player that plays nothing: a test ends each chain with `finishChain()`. */
 export class FakeAudioPlayer implements AudioPlayer {
@@ -10,7 +11,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   released = false;
   private isPlaying = false;
   private processing: ProcessingState = 'idle';
-  private readonly listeners = new Set<(state: PlayerState) => void>();
+  private readonly states = new Emitter<PlayerState>();
 
   get playing(): boolean {
     return this.isPlaying;
@@ -42,12 +43,11 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.calls.push('release');
     this.released = true;
     this.isPlaying = false;
-    this.listeners.clear();
+    this.states.dispose();
   }
 
   onState(listener: (state: PlayerState) => void): Disposable {
-    this.listeners.add(listener);
-    return { dispose: () => this.listeners.delete(listener) };
+    return this.states.listen(listener);
   }
 
   /** Reports that the current chain played to its end. */
@@ -59,7 +59,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   private report(state: ProcessingState): void {
     this.processing = state;
     const snapshot: PlayerState = { playing: this.isPlaying, processingState: state };
-    for (const listener of [...this.listeners]) listener(snapshot);
+    this.states.fire(snapshot);
   }
 }
 

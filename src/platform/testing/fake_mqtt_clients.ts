@@ -1,4 +1,5 @@
 import type { Disposable } from '../base/disposable.js';
+import { Emitter } from '../base/emitter.js';
 import {
   defaultMqttClientSettings,
   MqttConnectionState,
@@ -30,7 +31,8 @@ export class FakeMqttClient implements MqttClient {
   disposed = false;
   private state = MqttConnectionState.disconnected;
   private origin = MqttDisconnectionOrigin.none;
-  private readonly listeners = new Set<(batch: MqttMessageBatch) => void>();
+  /** Like the real client's stream: a disconnect ends it, the next connection gets a new one. */
+  private batches = new Emitter<MqttMessageBatch>();
 
   constructor(
     readonly host: string,
@@ -46,10 +48,7 @@ export class FakeMqttClient implements MqttClient {
 
   get updates(): MqttUpdates {
     return {
-      listen: (listener): Disposable => {
-        this.listeners.add(listener);
-        return { dispose: () => this.listeners.delete(listener) };
-      },
+      listen: (listener): Disposable => this.batches.listen(listener),
     };
   }
 
@@ -77,7 +76,7 @@ export class FakeMqttClient implements MqttClient {
 
   disconnect(): void {
     this.disconnects += 1;
-    this.listeners.clear();
+    this.endBatches();
     this.state = MqttConnectionState.disconnected;
     this.origin = MqttDisconnectionOrigin.solicited;
     this.callbacks.onDisconnected?.();
@@ -85,12 +84,17 @@ export class FakeMqttClient implements MqttClient {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.endBatches();
   }
 
   /** Hands a batch to the listeners as the receive path would. */
   deliver(batch: MqttMessageBatch): void {
-    for (const listener of [...this.listeners]) listener(batch);
+    this.batches.fire(batch);
+  }
+
+  private endBatches(): void {
+    this.batches.dispose();
+    this.batches = new Emitter();
   }
 }
 
