@@ -93,8 +93,9 @@ describe('the registration screen', () => {
     }, realTime);
 
     // The route is gone: its poll with it.
+    const asked = requests();
     await app!.clock.advance(pollIntervalMs * 5);
-    expect(requests()).toBe(3);
+    expect(requests()).toBe(asked);
     expect(app!.registry.isRegistered(RegisterViewLogic)).toBe(false);
   });
 

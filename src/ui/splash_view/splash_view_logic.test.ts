@@ -94,8 +94,8 @@ describe('the splash chain', () => {
     await start((sn) => cloud.admin.bindScreen({ screenSn: sn, groupId: 'g-7', orgId: 'o-7', detailId: 'd-7' }).then(() => undefined));
     await routeIs('/home');
     expect(app!.clock.now()).toBeLessThan(Date.now() + 1);
-    const saved = JSON.parse(await app!.device.files.readText(app!.device.path('storage', 'quorl', 'deviceInfo'))) as unknown;
-    expect(saved).toMatchObject({ groupId: 'g-7', orgId: 'o-7', detailId: 'd-7' });
+    // The record is saved without the move home waiting for it.
+    await vi.waitFor(async () => expect(JSON.parse(await app!.device.files.readText(app!.device.path('storage', 'quorl', 'deviceInfo')))).toMatchObject({ groupId: 'g-7', orgId: 'o-7', detailId: 'd-7' }), realTime);
     expect(JSON.parse(cloud.admin.lastRequest(downloadVoicePath)!.body)).toEqual({ groupId: 'g-7', orgId: 'o-7' });
     expect(await voiceFiles()).toContain('prefix.mp3');
     expect(app!.screens()).toEqual(['/splash', '/home']);
