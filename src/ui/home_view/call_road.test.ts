@@ -11,6 +11,7 @@ import { MqttManager } from '../../mqtt/mqtt_manager.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../../platform/linux/linux_platform.js';
 import type { RouteEntry } from '../../platform/shell/navigation.js';
 import { setPlatform, type Platform } from '../../platform/platform.js';
+import { inspectDisplay } from '../../platform/testing/display_inspector.js';
 import { MqttWireTap } from '../../platform/testing/mqtt_wire_tap.js';
 import { AudioManager } from '../../utils/audio_manager.js';
 import { HomeViewBinding } from './home_view_binding.js';
@@ -80,7 +81,7 @@ beforeAll(async () => {
   // The app's own platform, as it starts on a kiosk, on a disk of the test's own.
   linux = await createLinuxPlatform(
     { ...process.env, LUMORA_DATA_DIR: join(dataDir, 'device') },
-    { display: { headless: true, windowSize: { width: 1280, height: 720 } } },
+    { display: { headless: true, windowSize: { width: 1280, height: 720 }, debuggingPort: true } },
   );
   app = linux.platform;
   setPlatform(app);
@@ -93,8 +94,8 @@ beforeAll(async () => {
 
   await app.navigator.start(routes, '/home');
   const pageUrl = pathToFileURL(join(await app.directories.cacheDir(), 'lumora', 'lumora.html')).href;
-  frame = await vi.waitFor(() => {
-    const found = linux.display.page().frames().find((f) => f.url() === pageUrl);
+  frame = await vi.waitFor(async () => {
+    const found = (await inspectDisplay(linux.display)).frames().find((f) => f.url() === pageUrl);
     if (!found) throw new Error(`no frame shows ${pageUrl} yet`);
     return found;
   }, long);

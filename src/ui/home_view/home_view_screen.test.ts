@@ -17,6 +17,7 @@ import { RouteRegistry } from '../../platform/shell/route_registry.js';
 import { FakeAudioPlayers } from '../../platform/testing/fake_audio_player.js';
 import { FakeMqttClients } from '../../platform/testing/fake_mqtt_clients.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
+import { inspectDisplay } from '../../platform/testing/display_inspector.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
 import type { WebViewCallbacks, WebViews, WebViewSettings } from '../../platform/services/web_view.js';
 import { HomeViewBinding } from './home_view_binding.js';
@@ -105,13 +106,14 @@ async function openHome(logic = newHome()): Promise<{ logic: HomeViewLogic; fram
   await navigator.start([{ name: '/home', page: () => new HomeViewPage(), binding: new HomeViewBinding() }], '/home');
   await webViews.until(() => webViews.count(`stop ${pageUrl}`) > 0);
   expect(logic.webViewController).not.toBeNull();
-  return { logic, frame: frameOf(pageUrl) };
+  return { logic, frame: await frameOf(pageUrl) };
 }
 
-function frameOf(url: string): Frame {
-  const frame = display.page().frames().find((f) => f.url() === url);
-  if (!frame) throw new Error(`no frame shows ${url}`);
-  return frame;
+/** The frame showing `url`, as the test's inspector of the display sees it. */
+async function frameOf(url: string): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect.poll(async () => (frame = (await inspectDisplay(display)).frames().find((f) => f.url() === url)) !== undefined).toBe(true);
+  return frame!;
 }
 
 const seen = (frame: Frame): Promise<Seen[]> => frame.evaluate('window.got') as Promise<Seen[]>;
@@ -144,7 +146,7 @@ async function settle(frame: Frame): Promise<void> {
 
 beforeAll(async () => {
   assets = await LinuxAssets.open(assetsDir);
-  display = await ChromiumDisplay.launch({ assets, headless: true, windowSize: { width: 1280, height: 720 } });
+  display = await ChromiumDisplay.launch({ assets, headless: true, windowSize: { width: 1280, height: 720 }, debuggingPort: true });
 });
 
 afterAll(async () => {
@@ -194,9 +196,9 @@ describe('events raised in the page', () => {
     await writePage(fixturePage(`window.texts = []; addEventListener('rawMessageEvent', (e) => texts.push(JSON.stringify(e.detail) + ' ' + e.detail.number));`));
     const { logic, frame } = await openHome();
     logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"a":1,"nested":{"b":[true,null]}}'));
-    await display.page().mouse.click(640, 500);
-    await display.page().keyboard.type("ab'c\\d");
-    await display.page().keyboard.press('Enter');
+    await (await inspectDisplay(display)).mouse.click(640, 500);
+    await (await inspectDisplay(display)).keyboard.type("ab'c\\d");
+    await (await inspectDisplay(display)).keyboard.press('Enter');
     await expect.poll(async () => (await seen(frame)).filter((e) => e.type !== 'lumoraBridgeReady')).toEqual([
       { type: 'rawMessageEvent', detail: { a: 1, nested: { b: [true, null] } }, afterLoad: true },
       { type: 'rawScanEvent', detail: "ab'c\\d", afterLoad: true },
@@ -242,7 +244,7 @@ describe('the ready signal', () => {
 
     await logic.webViewController!.reload();
     await webViews.until(() => webViews.count(`stop ${pageUrl}`) === 2);
-    const reloaded = frameOf(pageUrl);
+    const reloaded = await frameOf(pageUrl);
     await clock.advance(1_000);
     await settle(reloaded);
     expect(await appReadyEvents(reloaded)).toBe(1);
@@ -299,7 +301,7 @@ describe('handlers the page calls', () => {
     await writePage(fixturePage());
     const { frame } = await openHome();
     const [info, unknown] = (await frame.evaluate(askAll)) as [unknown, unknown];
-    const child = frameOf(pageUrl.replace('lumora.html', 'assets/child.html'));
+    const child = await frameOf(pageUrl.replace('lumora.html', 'assets/child.html'));
     const fromChild = await child.evaluate(`lumoraBridge.callHandler('getBasicInfo').then(() => 'answered', (e) => e.message)`);
     expect(typeof info).toBe('string');
     const shipped: unknown = JSON.parse(await assets.loadText('assets/decoration.json'));
@@ -335,7 +337,7 @@ describe('the shipped page', () => {
     expect(spoken.at(-1)).toEqual({ content: 'A012', count: 2 });
     await mkdir(artifacts, { recursive: true });
     await frame.evaluate('new Promise((r) => setTimeout(r, 900))');
-    await display.page().screenshot({ path: join(artifacts, 'home_screen.png') });
+    await writeFile(join(artifacts, 'home_screen.png'), await display.page().screenshot());
   });
 
   it('copes with odd notices: a time no clock shows, an overlong number, an SVG logo from the web', async () => {
@@ -370,7 +372,7 @@ describe('the shipped page', () => {
     await frame.evaluate(`localStorage.setItem('lumora.board.calls', ${JSON.stringify(saved)})`);
     await logic.webViewController!.reload();
     await webViews.until(() => webViews.count(`stop ${pageUrl}`) === 2);
-    const reloaded = frameOf(pageUrl);
+    const reloaded = await frameOf(pageUrl);
     expect(await reloaded.locator('#hero').getAttribute('data-state')).toBe('empty');
     expect(await reloaded.locator('.history-number').allTextContents()).toEqual(['A100']);
     await reloaded.evaluate('localStorage.clear()');

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { KeyEvent } from '../../services/keyboard.js';
 import type { PlainData } from '../../base/plain_data.js';
+import { inspectDisplay } from '../../testing/display_inspector.js';
 import { FakeClock } from '../../testing/fake_clock.js';
 import type { UiNode } from '../../shell/ui_node.js';
 import type { ToastRef } from '../../../display/contract/display_contract.js';
@@ -60,8 +61,9 @@ describe('ChromiumDisplay (headless Chromium)', () => {
       headless: true,
       windowSize: { width: 1920, height: 1080 },
       clock,
+      debuggingPort: true,
     });
-    page = display.page();
+    page = await inspectDisplay(display);
   });
 
   afterAll(async () => {

@@ -1,13 +1,14 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import type { Assets } from '../../services/assets.js';
 import { systemClock, type Clock } from '../../services/clock.js';
 import type { Disposable } from '../../base/disposable.js';
 import { Emitter } from '../../base/emitter.js';
 import { log } from '../../base/log.js';
 import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
-import { findChromium, loadPlaywright, openSession } from './chromium_launcher.js';
+import { findChromium, openSession } from './chromium_launcher.js';
+import type { ChromiumProcess } from './devtools/chromium_process.js';
+import type { DevToolsPage } from './devtools/devtools_page.js';
 import { HostChannel } from './display_channel_impl.js';
 import type { DisplayChannel } from './display_channel.js';
 import { DisplaySupervisor } from './display_supervisor.js';
@@ -28,6 +29,8 @@ export interface DisplayOptions {
   windowSize?: { width: number; height: number };
   /** The toasts' timers and the relaunch back-off; the system clock unless told. */
   clock?: Clock;
+  /** Tests only: a DevTools port on loopback as well, to look into the display. */
+  debuggingPort?: boolean;
 }
 
 /** The display: a Chromium window showing the agent page, kept alive by supervision. */
@@ -53,6 +56,7 @@ export class ChromiumDisplay implements Disposable {
       headless: options.headless,
       windowSize: options.windowSize,
       agentUrl: bundle.url,
+      debuggingPort: options.debuggingPort,
     };
     this.channel = this.host;
     const shots = options.screenshotDir;
@@ -63,7 +67,7 @@ export class ChromiumDisplay implements Disposable {
     );
     this.toasts = new LinuxToasts(this.host, clock);
     this.keyboard = new LinuxKeyboard(this.host);
-    this.systemUi = new LinuxSystemUi(this.host, options.headless, () => this.supervisor.current?.page ?? null);
+    this.systemUi = new LinuxSystemUi(this.host, options.headless, () => this.supervisor.current);
     this.supervisor = new DisplaySupervisor(
       {
         open: async () => {
@@ -81,8 +85,6 @@ export class ChromiumDisplay implements Disposable {
   }
 
   static async launch(options: DisplayOptions): Promise<ChromiumDisplay> {
-    // Loads while the agent is bundled; the launch below waits for it.
-    loadPlaywright().catch(() => undefined);
     const bundle = await writeAgentBundle();
     let display: ChromiumDisplay;
     try {
@@ -101,10 +103,17 @@ export class ChromiumDisplay implements Disposable {
   }
 
   /** The agent's current page. */
-  page(): Page {
+  page(): DevToolsPage {
     const session = this.supervisor.current;
     if (!session) throw new Error('the display has no page right now');
     return session.page;
+  }
+
+  /** The browser behind the current page. */
+  browser(): ChromiumProcess {
+    const session = this.supervisor.current;
+    if (!session) throw new Error('the display has no browser right now');
+    return session.browser;
   }
 
   /** Called after a supervised relaunch, once the current screen is drawn again. */
@@ -144,6 +153,6 @@ export class ChromiumDisplay implements Disposable {
 
   private async screenshot(dir: string, name: string): Promise<void> {
     await mkdir(dir, { recursive: true });
-    await this.page().screenshot({ path: join(dir, name) });
+    await writeFile(join(dir, name), await this.page().screenshot());
   }
 }

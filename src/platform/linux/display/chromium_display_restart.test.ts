@@ -1,7 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UiNode } from '../../shell/ui_node.js';
 import { assetsDirFromEnv, LinuxAssets } from '../files/linux_assets.js';
@@ -10,11 +9,9 @@ import { ChromiumDisplay } from './chromium_display.js';
 const SPLASH: UiNode = { type: 'center', child: { type: 'image', asset: 'assets/images/ic_launcher_pickup.png' } };
 const REGISTER: UiNode = { type: 'center', child: { type: 'text', text: 'SN：A1', fontSize: 80 } };
 
-async function browserPid(page: Page): Promise<number> {
-  const cdp = await page.context().browser()!.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-  await cdp.detach();
-  return processInfo.find((p) => p.type === 'browser')!.id;
+/** A text of the display's page, by a script. */
+function text(display: ChromiumDisplay, selector: string): Promise<unknown> {
+  return display.page().evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent`, { returnByValue: true });
 }
 
 function nextRestart(display: ChromiumDisplay): Promise<void> {
@@ -43,16 +40,18 @@ describe('ChromiumDisplay supervision (headless Chromium)', () => {
       await display.surface.show('/splash', SPLASH);
       const old = display.page();
       const restarted = nextRestart(display);
-      process.kill(await browserPid(old), 'SIGKILL');
+      process.kill(display.browser().pid!, 'SIGKILL');
       await restarted;
       expect(log).toHaveBeenCalledWith('display restarted: browser disconnected');
       const page = display.page();
       expect(page).not.toBe(old);
-      const picture = await page.locator('#screen img').evaluate((img: HTMLImageElement) => ({
-        src: img.src.startsWith('data:image/png;base64,'),
-        width: img.getBoundingClientRect().width,
-        decoded: img.complete && img.naturalWidth > 0,
-      }));
+      const picture = await page.evaluate(
+        `(() => {
+          const img = document.querySelector('#screen img');
+          return { src: img.src.startsWith('data:image/png;base64,'), width: img.getBoundingClientRect().width, decoded: img.complete && img.naturalWidth > 0 };
+        })()`,
+        { returnByValue: true },
+      );
       expect(picture).toEqual({ src: true, width: 900, decoded: true });
     } finally {
       log.mockRestore();
@@ -63,15 +62,13 @@ describe('ChromiumDisplay supervision (headless Chromium)', () => {
     const log = vi.spyOn(console, 'log');
     try {
       const restarted = nextRestart(display);
-      const cdp = await display.page().context().newCDPSession(display.page());
-      void cdp.send('Page.crash').catch(() => {});
+      void display.page().session.send('Page.crash').catch(() => {});
       const shown = display.surface.show('/register', REGISTER);
       display.toasts.show('kept across the restart', { durationMs: 60_000 });
       await Promise.all([restarted, shown]);
       expect(log).toHaveBeenCalledWith('display restarted: page crashed');
-      const page = display.page();
-      expect(await page.locator('#screen .lm-text').textContent()).toBe('SN：A1');
-      expect(await page.locator('#toasts.lm-showing .lm-toast').textContent()).toBe('kept across the restart');
+      expect(await text(display, '#screen .lm-text')).toBe('SN：A1');
+      expect(await text(display, '#toasts.lm-showing .lm-toast')).toBe('kept across the restart');
       display.toasts.dismiss();
     } finally {
       log.mockRestore();
@@ -83,11 +80,11 @@ describe('ChromiumDisplay supervision (headless Chromium)', () => {
     try {
       await display.surface.show('/register', REGISTER);
       const old = display.page();
-      await rm(dirname(fileURLToPath(old.url())), { recursive: true, force: true });
+      await rm(dirname(fileURLToPath(old.mainFrame.url)), { recursive: true, force: true });
       const restarted = nextRestart(display);
-      await old.close();
+      await display.browser().connection.browser.send('Target.closeTarget', { targetId: old.session.targetId! });
       await restarted;
-      expect(await display.page().locator('#screen').textContent()).toContain('SN：A1');
+      expect(await text(display, '#screen')).toContain('SN：A1');
     } finally {
       log.mockRestore();
     }
@@ -96,9 +93,9 @@ describe('ChromiumDisplay supervision (headless Chromium)', () => {
   it('does not relaunch once closed', async () => {
     const log = vi.spyOn(console, 'log');
     try {
-      const browser = display.page().context().browser()!;
+      const browser = display.browser();
       await display.close();
-      expect(browser.isConnected()).toBe(false);
+      expect(browser.running).toBe(false);
       expect(() => display.page()).toThrow();
       expect(log.mock.calls.some((c) => String(c[0]).startsWith('display restarted'))).toBe(false);
     } finally {

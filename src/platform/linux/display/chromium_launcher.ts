@@ -1,22 +1,19 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import type * as Playwright from 'playwright-core';
 import { AGENT_GLOBAL, HOST_BINDING } from '../../../display/contract/display_wire.js';
 import type { Clock } from '../../services/clock.js';
 import { log } from '../../base/log.js';
+import { ChromiumProcess, type ChromiumLaunch } from './devtools/chromium_process.js';
+import { DevToolsPage } from './devtools/devtools_page.js';
+import type { DevToolsSession } from './devtools/devtools_session.js';
 import type { AgentPage, HostChannel } from './display_channel_impl.js';
 
 /** How long the agent may take to come up after its page has loaded. */
 const READY_TIMEOUT_MS = 15_000;
 
-/** Quiet flags: no background traffic, no first-run UI, no browser-side scaling. */
+/** Quiet flags: no first-run UI, no browser-side scaling, no gestures that leave the kiosk's page. */
 const COMMON_ARGS = [
   '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
   '--disable-quic',
   '--force-device-scale-factor=1',
   '--lang=en-US',
@@ -29,31 +26,22 @@ const COMMON_ARGS = [
   '--hide-scrollbars',
 ];
 
-export interface LaunchConfig {
-  clock: Clock;
+export interface BrowserConfig {
   executablePath: string;
   headless: boolean;
   windowSize?: { width: number; height: number };
+  /** See `ChromiumLaunch.debuggingPort`. */
+  debuggingPort?: boolean;
+}
+
+export interface LaunchConfig extends BrowserConfig {
+  clock: Clock;
   agentUrl: string;
 }
 
 export interface DisplaySession {
-  readonly browser: Browser;
-  readonly page: Page;
-}
-
-let playwright: Promise<typeof Playwright> | null = null;
-
-/**
- * Playwright is the slowest module to load; loading it on demand lets the display
- * start it beside the other work that comes before the browser's launch.
- */
-export function loadPlaywright(): Promise<typeof Playwright> {
-  playwright ??= import('playwright-core');
-  playwright.catch(() => {
-    playwright = null;
-  });
-  return playwright;
+  readonly browser: ChromiumProcess;
+  readonly page: DevToolsPage;
 }
 
 /** Chromium from the given path, CHROMIUM_PATH, or the PATH. */
@@ -74,41 +62,68 @@ export function findChromium(explicit?: string): string {
   throw new Error(explicit ? `Chromium not found at ${explicit}` : 'Chromium not found on PATH (chromium, chromium-browser)');
 }
 
-/** Starts Chromium and opens the agent's page, talking over `channel`. */
-export async function openSession(config: LaunchConfig, channel: HostChannel): Promise<DisplaySession> {
-  const size = config.windowSize ?? { width: 1920, height: 1080 };
+const defaultSize = { width: 1920, height: 1080 };
+
+function browserLaunch(config: BrowserConfig): ChromiumLaunch {
+  const size = config.windowSize ?? defaultSize;
   const args = [...COMMON_ARGS];
-  if (!config.headless) {
-    args.push('--kiosk', '--start-fullscreen');
-    if (config.windowSize) args.push(`--window-size=${size.width},${size.height}`);
-  }
-  const { chromium } = await loadPlaywright();
-  const browser = await chromium.launch({ executablePath: config.executablePath, headless: config.headless, args });
+  if (!config.headless) args.push('--kiosk', '--start-fullscreen');
+  // A headless window is its viewport; a kiosk window takes the screen unless told.
+  if (config.headless || config.windowSize) args.push(`--window-size=${size.width},${size.height}`);
+  return { executablePath: config.executablePath, headless: config.headless, args, debuggingPort: config.debuggingPort === true };
+}
+
+let early: { key: string; browser: Promise<ChromiumProcess> } | null = null;
+
+/**
+ * Starts the display's browser before the rest of the app has loaded; the display's
+ * first open takes it up. Its failure shows at that open.
+ */
+export function prelaunchBrowser(config: BrowserConfig): void {
+  const launch = browserLaunch(config);
+  const browser = ChromiumProcess.launch(launch);
+  browser.catch(() => undefined);
+  early = { key: JSON.stringify(launch), browser };
+}
+
+function takeBrowser(config: BrowserConfig): Promise<ChromiumProcess> {
+  const launch = browserLaunch(config);
+  const taken = early;
+  early = null;
+  if (taken && taken.key === JSON.stringify(launch)) return taken.browser;
+  // Started for other settings: of no use, and it must not outlive the app.
+  void taken?.browser.then((browser) => browser.close(), () => undefined);
+  return ChromiumProcess.launch(launch);
+}
+
+/** Starts Chromium (or takes the one started early) and opens the agent's page in its first tab, talking over `channel`. */
+export async function openSession(config: LaunchConfig, channel: HostChannel): Promise<DisplaySession> {
+  const browser = await takeBrowser(config);
   try {
-    const context = await browser.newContext(
-      config.headless ? { viewport: size, deviceScaleFactor: 1, locale: 'en-US' } : { viewport: null, locale: 'en-US' },
-    );
-    const page = await context.newPage();
-    // A link with a target or a window.open in the H5 page would put a page over the display that nobody watches.
-    context.on('page', (other) => {
-      log(`display: closed a page the web view opened: ${other.url()}`);
-      void other.close().catch(() => undefined);
+    const page = await DevToolsPage.open(await firstPage(browser));
+    if (config.headless) {
+      // A headless window keeps room for a browser frame it does not draw: the page gets the size it asked for.
+      const { width, height } = config.windowSize ?? defaultSize;
+      await page.session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false, screenWidth: width, screenHeight: height });
+    }
+    const agentFolder = config.agentUrl.replace(/index\.html$/, '');
+    page.session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      if (exceptionDetails.url?.startsWith(agentFolder)) log(`display error: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
     });
-    page.on('pageerror', (error) => log(`display error: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error' && message.location().url.startsWith(config.agentUrl.replace(/index\.html$/, ''))) {
-        log(`display console: ${message.text()}`);
-      }
+    page.session.on('Runtime.consoleAPICalled', (event) => {
+      const url = event.stackTrace?.callFrames[0]?.url ?? '';
+      if (event.type === 'error' && url.startsWith(agentFolder)) log(`display console: ${event.args.map((a) => a.value ?? a.description ?? '').join(' ')}`);
     });
+    const receive = `globalThis[${JSON.stringify(AGENT_GLOBAL)}].receive`;
     const agent: AgentPage = {
-      deliver: (json) => page.evaluate(([name, message]) => window[name]?.receive(message), [AGENT_GLOBAL, json] as const),
+      deliver: (json) => page.evaluate(`${receive}(${JSON.stringify(json)})`, { awaitPromise: true, returnByValue: true }),
     };
     channel.attach(agent, config.agentUrl);
-    await page.exposeBinding(HOST_BINDING, (source, arg: unknown) =>
-      channel.receive({ page: agent, mainFrame: source.frame === page.mainFrame(), url: source.frame.url() }, arg),
+    await page.addBinding(HOST_BINDING, (call, payload) =>
+      channel.receive({ page: agent, mainFrame: call.frame.parentId === undefined, url: call.frame.url }, payload),
     );
     const ready = channel.whenReady();
-    await page.goto(config.agentUrl);
+    await page.navigate(config.agentUrl);
     let fail: (error: Error) => void = () => {};
     const timeout = new Promise<never>((_, reject) => (fail = reject));
     const timer = config.clock.setTimeout(() => fail(new Error('the display agent did not start')), READY_TIMEOUT_MS);
@@ -122,4 +137,31 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
     await browser.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * The tab the browser opened with, attached; every other page (a link with a target or a
+ * window.open in the H5 page) is closed as it opens, before it runs, so none stands over the display.
+ */
+async function firstPage(browser: ChromiumProcess): Promise<DevToolsSession> {
+  const root = browser.connection.browser;
+  const { targetInfos } = await root.send('Target.getTargets');
+  const first = targetInfos.find((target) => target.type === 'page');
+  if (!first) throw new Error('the browser opened no page');
+  let found: (session: DevToolsSession) => void = () => {};
+  const attached = new Promise<DevToolsSession>((resolve) => (found = resolve));
+  root.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const session = browser.connection.session(sessionId, targetInfo.targetId);
+    if (targetInfo.targetId === first.targetId) return found(session);
+    if (targetInfo.type === 'page') {
+      log(`display: closed a page the web view opened: ${targetInfo.url}`);
+      void root.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      return;
+    }
+    // Not a page (a worker of the browser's own): let it run, unwatched.
+    if (waitingForDebugger) void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    void root.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+  });
+  await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  return attached;
 }

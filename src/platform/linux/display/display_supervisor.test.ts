@@ -1,29 +1,30 @@
-import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Emitter } from '../../base/emitter.js';
 import { FakeClock } from '../../testing/fake_clock.js';
 import type { DisplaySession } from './chromium_launcher.js';
 import { DisplaySupervisor, type SupervisorHooks } from './display_supervisor.js';
 
 /** Just what the supervisor watches of a browser and its page. */
-class FakeBrowser extends EventEmitter {
-  connected = true;
+class FakeBrowser {
+  readonly closeEvents = new Emitter();
   closed = false;
-  isConnected(): boolean {
-    return this.connected;
-  }
+  readonly connection = {
+    open: true,
+    onClose: (handler: () => void) => this.closeEvents.listen(handler),
+  };
   async close(): Promise<void> {
     this.closed = true;
-    this.connected = false;
+    this.connection.open = false;
   }
   die(): void {
-    this.connected = false;
-    this.emit('disconnected');
+    this.connection.open = false;
+    this.closeEvents.fire();
   }
 }
 
 function fakeSession(): { session: DisplaySession; browser: FakeBrowser } {
   const browser = new FakeBrowser();
-  const page = Object.assign(new EventEmitter(), { url: () => 'file:///agent.html', isClosed: () => false, mainFrame: () => null });
+  const page = { mainFrame: { url: 'file:///agent.html' }, closed: false, onCrashed: new Emitter(), onClosed: new Emitter(), onFrameNavigated: new Emitter() };
   return { session: { browser, page } as unknown as DisplaySession, browser };
 }
 
@@ -65,7 +66,8 @@ describe('DisplaySupervisor', () => {
     await settle();
     expect(browsers).toHaveLength(3);
     expect(restores).toBe(2);
-    expect(browsers[2]!.listenerCount('disconnected')).toBe(1);
+    expect(browsers[2]!.closeEvents.hasListeners).toBe(true);
+    expect(browsers.slice(0, 2).map((b) => b.closeEvents.hasListeners)).toEqual([false, false]);
     await supervisor.close();
     expect(browsers.map((b) => b.closed)).toEqual([true, true, true]);
   });

@@ -89,7 +89,7 @@ export class DisplaySupervisor implements Disposable {
 /** Reports, once, that the browser or its page went away or left the agent. */
 function watchSession(session: DisplaySession, onDeath: (reason: string) => void): Disposable {
   const { browser, page } = session;
-  const agentUrl = page.url();
+  const agentUrl = page.mainFrame.url;
   let fired = false;
   const fire = (reason: string): void => {
     if (fired) return;
@@ -97,28 +97,21 @@ function watchSession(session: DisplaySession, onDeath: (reason: string) => void
     stop();
     onDeath(reason);
   };
-  const onDisconnected = (): void => fire('browser disconnected');
-  const onCrash = (): void => fire('page crashed');
-  // A dying browser closes its pages first: name the real cause.
-  const onClose = (): void => {
-    setImmediate(() => fire(browser.isConnected() ? 'page closed' : 'browser disconnected'));
-  };
-  const onNavigated = (frame: { url(): string }): void => {
-    if (frame === page.mainFrame()) fire(`page left the display for ${frame.url() === agentUrl ? 'a reload' : frame.url()}`);
-  };
-  browser.on('disconnected', onDisconnected);
-  page.on('crash', onCrash);
-  page.on('close', onClose);
-  page.on('framenavigated', onNavigated);
+  const subscriptions = [
+    browser.connection.onClose(() => fire('browser disconnected')),
+    page.onCrashed.listen(() => fire('page crashed')),
+    // A dying browser closes its pages first: name the real cause.
+    page.onClosed.listen(() => setImmediate(() => fire(browser.connection.open ? 'page closed' : 'browser disconnected'))),
+    page.onFrameNavigated.listen((frame) => {
+      if (frame.parentId === undefined) fire(`page left the display for ${frame.url === agentUrl ? 'a reload' : frame.url}`);
+    }),
+  ];
   const stop = (): void => {
-    browser.off('disconnected', onDisconnected);
-    page.off('crash', onCrash);
-    page.off('close', onClose);
-    page.off('framenavigated', onNavigated);
+    for (const subscription of subscriptions) subscription.dispose();
   };
   // It may have died between its start and this watch.
-  if (!browser.isConnected()) onDisconnected();
-  else if (page.isClosed()) onClose();
+  if (!browser.connection.open) fire('browser disconnected');
+  else if (page.closed) fire('page closed');
   return { dispose: () => stop() };
 }
 

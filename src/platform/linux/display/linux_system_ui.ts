@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { log } from '../../base/log.js';
 import type { SystemUi } from '../../services/system_ui.js';
+import type { DisplaySession } from './chromium_launcher.js';
 import type { DisplayChannel } from './display_channel.js';
 
 /** The kiosk window's full-screen mode and the display's wake lock. */
@@ -11,7 +11,7 @@ export class LinuxSystemUi implements SystemUi {
   constructor(
     private readonly channel: DisplayChannel,
     private readonly headless: boolean,
-    private readonly page: () => Page | null,
+    private readonly session: () => DisplaySession | null,
   ) {}
 
   async setImmersive(): Promise<void> {
@@ -40,17 +40,13 @@ export class LinuxSystemUi implements SystemUi {
   }
 
   private async applyFullScreen(): Promise<void> {
-    const page = this.page();
+    const session = this.session();
     // A headless display has no window to put in full screen.
-    if (this.headless || !page) return;
+    if (this.headless || !session) return;
     try {
-      const session = await page.context().newCDPSession(page);
-      try {
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-      } finally {
-        await session.detach();
-      }
+      const browser = session.browser.connection.browser;
+      const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: session.page.session.targetId });
+      await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } catch (error) {
       log(`full screen failed: ${error instanceof Error ? error.message : String(error)}`);
     }

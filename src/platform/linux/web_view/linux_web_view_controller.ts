@@ -1,9 +1,9 @@
-import type { Frame, Page } from 'playwright-core';
 import { frameSelector } from '../../../display/contract/display_contract.js';
 import { DisposableStore, type Disposable } from '../../base/disposable.js';
 import type { KeyEvent } from '../../services/keyboard.js';
 import { log } from '../../base/log.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController, WebViewSettings } from '../../services/web_view.js';
+import type { DevToolsPage } from '../display/devtools/devtools_page.js';
 import type { DisplayChannel } from '../display/display_channel.js';
 import type { BridgeAnswer, BridgeMessage } from './web_view_bridge_script.js';
 import { WebViewLoadTracker } from './web_view_load_tracker.js';
@@ -13,7 +13,7 @@ import { WebViewPageHooks, type HookedView } from './web_view_page_hooks.js';
 export interface WebViewDisplay {
   readonly channel: DisplayChannel;
   readonly keyboard: { deliver(event: KeyEvent): void };
-  page(): Page;
+  page(): DevToolsPage;
   onRestart(listener: () => void): Disposable;
 }
 
@@ -23,8 +23,8 @@ export interface WebViewNames {
 }
 
 interface Attachment {
-  page: Page;
-  frame: Frame;
+  page: DevToolsPage;
+  frameId: string;
   hooks: WebViewPageHooks;
   tracker: WebViewLoadTracker;
 }
@@ -72,8 +72,8 @@ export class LinuxWebViewController implements WebViewController, HookedView {
       .catch((error: unknown) => log(`web view ${viewId}: ${describe(error)}`));
   }
 
-  get frame(): Frame | null {
-    return this.attachment?.frame ?? null;
+  get frameId(): string | null {
+    return this.attachment?.frameId ?? null;
   }
 
   get tracker(): WebViewLoadTracker | null {
@@ -92,26 +92,25 @@ export class LinuxWebViewController implements WebViewController, HookedView {
   }
 
   async evaluateJavascript(source: string): Promise<void> {
-    const frame = this.frame;
-    if (!frame || !this.documentLoaded || this.runningHeld) {
+    const attachment = this.attachment;
+    if (!attachment || !this.documentLoaded || this.runningHeld) {
       // Run now, it would land in the blank or the leaving document and be lost; behind held ones, it waits its turn.
       if (!this.disposed) this.heldScripts.push(source);
       return;
     }
-    // What the script does in the page (or fails to do) is the page's business.
-    await frame.evaluate(source).catch(() => undefined);
+    await attachment.hooks.evaluate(attachment.frameId, source);
   }
 
-  private async runHeldScripts(frame: Frame): Promise<void> {
+  private async runHeldScripts(attachment: Attachment): Promise<void> {
     if (this.runningHeld) return;
     this.runningHeld = true;
     try {
       for (let source = this.heldScripts.shift(); source !== undefined; source = this.heldScripts.shift()) {
-        if (!this.documentLoaded || this.frame !== frame) {
+        if (!this.documentLoaded || this.attachment !== attachment) {
           this.heldScripts.unshift(source);
           return;
         }
-        await frame.evaluate(source).catch(() => undefined);
+        await attachment.hooks.evaluate(attachment.frameId, source);
       }
     } finally {
       this.runningHeld = false;
@@ -143,10 +142,10 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     this.callbacks.onConsoleMessage(text);
   }
 
-  async bridgeMessage(frame: Frame, message: BridgeMessage): Promise<BridgeAnswer | undefined> {
+  async bridgeMessage(url: string, message: BridgeMessage): Promise<BridgeAnswer | undefined> {
     // Keys too: any frame sees the binding, and a foreign one must not type into the page.
-    if (!this.isOwnDocument(frame.url())) {
-      log(`web view bridge: refused a message from ${frame.url()}`);
+    if (!this.isOwnDocument(url)) {
+      log(`web view bridge: refused a message from ${url}`);
       return { ok: false, error: 'refused: the caller is not the web view' };
     }
     if (message.type === 'key') {
@@ -213,12 +212,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     this.attachment = null;
     this.documentLoaded = false;
     const hooks = await WebViewPageHooks.of(page, this.names.bridgeName, this.names.readyEventName);
-    const selector = frameSelector(this.viewId);
-    const element = await page.locator(selector).elementHandle({ timeout: elementWaitMs });
-    const frame = await element.contentFrame();
-    await element.dispose();
-    if (!frame) throw new Error(`${selector} holds no frame`);
-    const frameId = await hooks.frameIdOf(selector);
+    const frameId = await waitForFrameId(hooks, this.viewId);
     await hooks.setCacheDisabled(!this.settings.httpCacheEnabled);
     if (this.disposed) return;
     const tracker = new WebViewLoadTracker(frameId, {
@@ -228,13 +222,13 @@ export class LinuxWebViewController implements WebViewController, HookedView {
       },
       loadStop: (url) => {
         this.documentLoaded = true;
-        void this.runHeldScripts(frame);
+        if (this.attachment) void this.runHeldScripts(this.attachment);
         this.callbacks.onLoadStop(url);
       },
       loadError: (url, description) => this.callbacks.onLoadError(url, description),
       progress: (percent) => this.callbacks.onProgress(percent),
     });
-    this.attachment = { page, frame, hooks, tracker };
+    this.attachment = { page, frameId, hooks, tracker };
     hooks.add(this);
     if (!this.created) {
       this.created = true;
@@ -243,6 +237,16 @@ export class LinuxWebViewController implements WebViewController, HookedView {
       await this.reload();
     }
   }
+}
+
+/** The frame of the view's element, once the display has put the element in its page. */
+async function waitForFrameId(hooks: WebViewPageHooks, viewId: string): Promise<string> {
+  const selector = frameSelector(viewId);
+  for (const started = Date.now(); Date.now() - started < elementWaitMs; await new Promise((resolve) => setTimeout(resolve, 50))) {
+    const frameId = await hooks.frameIdOf(selector);
+    if (frameId) return frameId;
+  }
+  throw new Error(`no frame ${selector} on the display`);
 }
 
 function describe(error: unknown): string {

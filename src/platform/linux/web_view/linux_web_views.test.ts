@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Assets } from '../../services/assets.js';
 import type { Disposable } from '../../base/disposable.js';
 import type { KeyEvent } from '../../services/keyboard.js';
 import type { WebViewCallbacks, WebViewController } from '../../services/web_view.js';
+import { inspectDisplay } from '../../testing/display_inspector.js';
 import { ChromiumDisplay } from '../display/chromium_display.js';
 import { LinuxWebViews } from './linux_web_views.js';
 
@@ -99,9 +100,14 @@ async function loaded(url: string): Promise<{ recorder: Recorder; controller: We
   const controller = recorder.controller!;
   await controller.loadFileUrl(url);
   await recorder.until((e) => e.includes(`stop ${url}`));
-  const frame = display.page().frames().find((f) => f.url() === url);
-  if (!frame) throw new Error('the web view frame is missing');
-  return { recorder, controller, frame };
+  return { recorder, controller, frame: await frameWhere((f) => f.url() === url) };
+}
+
+/** A frame of the display page as the inspector sees it, once it sees it. */
+async function frameWhere(test: (frame: Frame) => boolean): Promise<Frame> {
+  let found: Frame | undefined;
+  await expect.poll(async () => (found = (await inspectDisplay(display)).frames().find(test)) !== undefined).toBe(true);
+  return found!;
 }
 
 beforeAll(async () => {
@@ -132,7 +138,7 @@ beforeAll(async () => {
     </script></body></html>`,
   );
   await page('child.html', '<p>child</p>');
-  display = await ChromiumDisplay.launch({ assets: noAssets, headless: true, windowSize: { width: 960, height: 540 } });
+  display = await ChromiumDisplay.launch({ assets: noAssets, headless: true, windowSize: { width: 960, height: 540 }, debuggingPort: true });
   await display.surface.show('home', { type: 'stack', children: [{ type: 'webView', viewId: 'home' }] });
 });
 
@@ -188,7 +194,7 @@ describe('LinuxWebViews on the Chromium display', () => {
     void controller.evaluateJavascript('window.early.push("during the load")');
     await loading;
     await recorder.until((e) => e.includes(`stop ${pageUrl}`));
-    const frame = display.page().frames().find((f) => f.url() === pageUrl)!;
+    const frame = await frameWhere((f) => f.url() === pageUrl);
     await expect.poll(() => frame.evaluate('window.early')).toEqual(['before the load', 'during the load']);
 
     const reloading = controller.reload();
@@ -223,9 +229,9 @@ describe('LinuxWebViews on the Chromium display', () => {
     const { controller } = await loaded(pageUrl);
     let called = 0;
     controller.addJavaScriptHandler('secret', () => ++called);
-    const child = display.page().frames().find((f) => f.url().endsWith('/child.html'))!;
+    const child = await frameWhere((f) => f.url().endsWith('/child.html'));
     await expect(child.evaluate(`lumoraBridge.callHandler('secret')`)).rejects.toThrow(/refused/);
-    const top = display.page().mainFrame();
+    const top = (await inspectDisplay(display)).mainFrame();
     expect(await top.evaluate('typeof window.lumoraBridge')).toBe('undefined');
     expect(await top.evaluate(`window.__lumoraWebView({ type: 'call', name: 'secret', args: '[]' })`)).toMatchObject({ ok: false });
     expect(called).toBe(0);
@@ -239,7 +245,8 @@ describe('LinuxWebViews on the Chromium display', () => {
     await frame.evaluate(`location.href = ${JSON.stringify(elsewhere)}`);
     await expect.poll(() => frame.url()).toBe(elsewhere);
     await frame.waitForLoadState('load');
-    await expect(frame.evaluate(`lumoraBridge.callHandler('secret')`)).rejects.toThrow(/refused/);
+    // A document of another site runs in a process of its own, where the bridge is not even installed.
+    await expect(frame.evaluate(`lumoraBridge.callHandler('secret')`)).rejects.toThrow(/refused|lumoraBridge is not defined/);
     expect(called).toBe(0);
   });
 
@@ -250,16 +257,16 @@ describe('LinuxWebViews on the Chromium display', () => {
     open.push(focus);
     await frame.evaluate(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'z' }))`);
     await frame.locator('body').click({ position: { x: 1, y: 1 } });
-    await display.page().keyboard.type('a1');
+    await (await inspectDisplay(display)).keyboard.type('a1');
     await frame.locator('iframe').click();
-    await display.page().keyboard.press('Enter');
+    await (await inspectDisplay(display)).keyboard.press('Enter');
     await expect.poll(() => keys.filter((k) => k.phase === 'down').map((k) => k.key)).toEqual(['a', '1', 'Enter']);
     expect(keys.find((k) => k.key === 'a')).toEqual({ phase: 'down', key: 'a', character: 'a' });
 
     // A kiosk: reload and zoom keys typed in the page do nothing, other keys keep their default.
     await frame.evaluate(`window.seen = []; window.addEventListener('keydown', (e) => seen.push(e.key + (e.defaultPrevented ? ' blocked' : '')))`);
     await frame.locator('body').click({ position: { x: 1, y: 1 } });
-    for (const key of ['F5', 'Control+r', 'Control+=', 'b']) await display.page().keyboard.press(key);
+    for (const key of ['F5', 'Control+r', 'Control+=', 'b']) await (await inspectDisplay(display)).keyboard.press(key);
     expect(await frame.evaluate('window.seen')).toEqual(['F5 blocked', 'Control', 'r blocked', 'Control', '= blocked', 'b']);
   });
 
@@ -275,17 +282,16 @@ describe('LinuxWebViews on the Chromium display', () => {
       document.body.append(foreign);
     })`);
     const send = (key: string): string => `window.__lumoraWebView({ type: 'key', phase: 'down', key: '${key}', character: '${key}' })`;
-    const foreign = display.page().frames().find((f) => f.url() === elsewhere)!;
+    const foreign = await frameWhere((f) => f.url() === elsewhere);
     await foreign.evaluate(send('x')).catch(() => undefined);
-    await display.page().frames().find((f) => f.url().endsWith('/child.html'))!.evaluate(send('c'));
+    await (await frameWhere((f) => f.url().endsWith('/child.html'))).evaluate(send('c'));
     await frame.evaluate(send('p'));
     await expect.poll(() => keys.map((k) => k.key)).toEqual(['c', 'p']);
   });
 
   it('keeps nothing alive of what the page logs', async () => {
     const { recorder, frame } = await loaded(pageUrl);
-    const cdp = await display.page().context().newCDPSession(display.page());
-    open.push({ dispose: () => void cdp.detach().catch(() => undefined) });
+    const cdp = display.page().session;
     const heapAfterGc = async (): Promise<number> => {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -299,26 +305,27 @@ describe('LinuxWebViews on the Chromium display', () => {
 
   it('lets no page the web view opens stand over the display', async () => {
     const { frame } = await loaded(pageUrl);
-    const opened = new Promise<Page>((resolve) => display.page().context().once('page', resolve));
+    const log = vi.spyOn(console, 'log');
+    open.push({ dispose: () => log.mockRestore() });
     await frame.evaluate(`{
       const link = document.createElement('a');
       link.id = 'away'; link.href = 'child.html'; link.target = '_blank'; link.textContent = 'away';
       document.body.prepend(link);
     }`);
     await frame.locator('#away').click();
-    const other = await opened;
-    await expect.poll(() => other.isClosed()).toBe(true);
-    expect(display.page().context().pages()).toEqual([display.page()]);
+    await expect.poll(() => log.mock.calls.some((c) => String(c[0]).startsWith('display: closed a page the web view opened'))).toBe(true);
+    const pages = async () => (await display.browser().connection.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
+    await expect.poll(async () => (await pages()).map((t) => t.targetId)).toEqual([display.page().session.targetId]);
   });
 
   it('takes the web view up again and reloads its page after the display restarted', async () => {
     const { recorder } = await loaded(pageUrl);
     const restarted = new Promise<void>((resolve) => open.push(display.onRestart(resolve)));
-    await display.page().close();
+    await display.browser().connection.browser.send('Target.closeTarget', { targetId: display.page().session.targetId! });
     await restarted;
     await recorder.until((e) => e.filter((x) => x === `stop ${pageUrl}`).length === 2);
     expect(recorder.count('created')).toBe(1);
-    const frame = display.page().frames().find((f) => f.url() === pageUrl)!;
+    const frame = await frameWhere((f) => f.url() === pageUrl);
     expect(await frame.evaluate(`lumoraBridge.callHandler('nobody')`)).toBeNull();
   });
 });

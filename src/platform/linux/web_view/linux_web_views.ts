@@ -17,7 +17,7 @@ export class LinuxWebViews implements WebViews {
 
   /**
    * Remote debugging of web content is always off: the browser is driven over a pipe
-   * (playwright's --remote-debugging-pipe) and opens no debugging port.
+   * (--remote-debugging-pipe) and opens no debugging port.
    */
   async setRemoteDebugging(enabled: boolean): Promise<void> {
     if (enabled) log('remote debugging of web content cannot be switched on: the display opens no debugging port');

@@ -12,9 +12,10 @@ function tracked(): { tracker: WebViewLoadTracker; reports: string[] } {
   return { tracker, reports };
 }
 
-const request = (requestId: string, frameId: string, url: string, more: { isDocument?: boolean; isRedirect?: boolean } = {}) => ({
+const request = (requestId: string, frameId: string, url: string, more: { isDocument?: boolean; isRedirect?: boolean; loaderId?: string } = {}) => ({
   requestId,
   frameId,
+  loaderId: more.loaderId ?? 'L1',
   url,
   isDocument: more.isDocument ?? false,
   isRedirect: more.isRedirect ?? false,
@@ -33,6 +34,7 @@ describe('WebViewLoadTracker', () => {
     tracker.requestFailed('css', 'net::ERR_FILE_NOT_FOUND', false);
     tracker.requestFailed('child', 'net::ERR_ABORTED', true);
     tracker.frameStopped('X');
+    tracker.frameNavigated('F', 'L1');
     tracker.frameStopped('F');
     expect(reports).toEqual([
       'start file:///p/a.html',
@@ -51,6 +53,7 @@ describe('WebViewLoadTracker', () => {
     tracker.requestStarted(request('doc', 'F', 'file:///p/a.html', { isDocument: true }));
     tracker.requestStarted(request('doc', 'F', 'file:///p/b.html', { isDocument: true, isRedirect: true }));
     tracker.requestFinished('doc');
+    tracker.frameNavigated('F', 'L1');
     tracker.frameStopped('F');
     tracker.frameStopped('F');
     tracker.requestStarted(request('img', 'F', 'file:///p/late.png'));
@@ -67,5 +70,17 @@ describe('WebViewLoadTracker', () => {
       '10%',
     ]);
     expect(tracker.documentUrl).toBe('file:///p/b.html');
+  });
+
+  it('ends a load only once its own document committed, not with the stop of the document it replaces', () => {
+    const { tracker, reports } = tracked();
+    tracker.requestStarted(request('doc', 'F', 'file:///p/a.html', { isDocument: true, loaderId: 'L2' }));
+    // The blank page the frame showed before stops loading late; then the new document commits.
+    tracker.frameNavigated('F', 'L1');
+    tracker.frameStopped('F');
+    tracker.requestFinished('doc');
+    tracker.frameNavigated('F', 'L2');
+    tracker.frameStopped('F');
+    expect(reports).toEqual(['start file:///p/a.html', '10%', '95%', '100%', 'stop file:///p/a.html']);
   });
 });

@@ -24,6 +24,9 @@ export class WebViewLoadTracker {
   private ended = 0;
   private percent = 0;
   private document = '';
+  /** The navigation of the latest document load, and whether its document has committed. */
+  private loaderId: string | undefined;
+  private committed = false;
 
   constructor(
     readonly frameId: string,
@@ -50,7 +53,7 @@ export class WebViewLoadTracker {
     if (frameId !== this.frameId) this.frames.delete(frameId);
   }
 
-  requestStarted(request: { requestId: string; frameId?: string; url: string; isDocument: boolean; isRedirect: boolean }): void {
+  requestStarted(request: { requestId: string; frameId?: string; loaderId?: string; url: string; isDocument: boolean; isRedirect: boolean }): void {
     if (!this.covers(request.frameId)) return;
     if (request.isRedirect) {
       if (this.requests.has(request.requestId)) this.requests.set(request.requestId, request.url);
@@ -65,6 +68,8 @@ export class WebViewLoadTracker {
       this.ended = 0;
       this.percent = 0;
       this.document = request.url;
+      this.loaderId = request.loaderId;
+      this.committed = false;
       this.reports.loadStart(request.url);
       this.report(startPercent);
       return;
@@ -90,8 +95,14 @@ export class WebViewLoadTracker {
     this.reportRequests();
   }
 
+  /** The frame committed the document of a navigation. */
+  frameNavigated(frameId: string, loaderId: string): void {
+    if (frameId === this.frameId && (this.loaderId === undefined || loaderId === this.loaderId)) this.committed = true;
+  }
+
   frameStopped(frameId: string): void {
-    if (frameId !== this.frameId || !this.loading) return;
+    // A stop before the new document committed is the end of the document it replaces.
+    if (frameId !== this.frameId || !this.loading || !this.committed) return;
     this.loading = false;
     this.report(100);
     this.reports.loadStop(this.document);

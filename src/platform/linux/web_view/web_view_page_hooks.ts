@@ -1,37 +1,36 @@
-import type { CDPSession, Frame, Page } from 'playwright-core';
 import { log } from '../../base/log.js';
+import type { BindingCall, DevToolsPage } from '../display/devtools/devtools_page.js';
+import type { DevToolsSession } from '../display/devtools/devtools_session.js';
 import { bridgeBinding, bridgeInitScript, parseBridgeMessage, type BridgeAnswer, type BridgeMessage } from './web_view_bridge_script.js';
 import type { WebViewLoadTracker } from './web_view_load_tracker.js';
 
 /** A web view as the page's hooks see it. */
 export interface HookedView {
-  /** The view's frame, while it is attached to this page. */
-  readonly frame: Frame | null;
+  /** The DevTools id of the view's frame, while it is attached to this page. */
+  readonly frameId: string | null;
   readonly tracker: WebViewLoadTracker | null;
   consoleMessage(text: string): void;
-  /** A message from the view's own frame; the answer goes back to the page. */
-  bridgeMessage(frame: Frame, message: BridgeMessage): Promise<BridgeAnswer | undefined>;
+  /** A message from the view's own frame (`url` is its document's); the answer goes back to the page. */
+  bridgeMessage(url: string, message: BridgeMessage): Promise<BridgeAnswer | undefined>;
 }
 
-const hooked = new WeakMap<Page, Promise<WebViewPageHooks>>();
+const hooked = new WeakMap<DevToolsPage, Promise<WebViewPageHooks>>();
 
 /**
- * What the web views need of one display page: the bridge binding with its init script,
- * and a DevTools session of our own for the page's network, frame and console events.
+ * What the web views need of one display page: the bridge function with its init script,
+ * and the page's network, frame and console events.
  */
 export class WebViewPageHooks {
   private readonly views = new Set<HookedView>();
-  /** Execution context → the frame it belongs to. */
-  private readonly contexts = new Map<number, string>();
+  private readonly cdp: DevToolsSession;
   private discardQueued = false;
 
-  private constructor(
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
-  ) {}
+  private constructor(private readonly page: DevToolsPage) {
+    this.cdp = page.session;
+  }
 
   /** The hooks of `page`, installed on first use. */
-  static of(page: Page, bridgeName: string, readyEventName: string): Promise<WebViewPageHooks> {
+  static of(page: DevToolsPage, bridgeName: string, readyEventName: string): Promise<WebViewPageHooks> {
     let hooks = hooked.get(page);
     if (!hooks) {
       hooks = WebViewPageHooks.install(page, bridgeName, readyEventName);
@@ -41,15 +40,12 @@ export class WebViewPageHooks {
     return hooks;
   }
 
-  private static async install(page: Page, bridgeName: string, readyEventName: string): Promise<WebViewPageHooks> {
-    const cdp = await page.context().newCDPSession(page);
-    const hooks = new WebViewPageHooks(page, cdp);
+  private static async install(page: DevToolsPage, bridgeName: string, readyEventName: string): Promise<WebViewPageHooks> {
+    const hooks = new WebViewPageHooks(page);
     hooks.listen();
-    await page.exposeBinding(bridgeBinding, (source, message: unknown) => hooks.fromFrame(source.frame, message));
-    await page.addInitScript({ content: bridgeInitScript(bridgeName, readyEventName) });
-    await cdp.send('Page.enable');
-    await cdp.send('Network.enable');
-    await cdp.send('Runtime.enable');
+    await page.exposeFunction(bridgeBinding, (call, message) => hooks.fromFrame(call, message));
+    await page.addInitScript(bridgeInitScript(bridgeName, readyEventName));
+    await hooks.cdp.send('Network.enable');
     return hooks;
   }
 
@@ -61,17 +57,21 @@ export class WebViewPageHooks {
     this.views.delete(view);
   }
 
-  /** The DevTools id of the frame inside the top document's element `selector`. */
-  async frameIdOf(selector: string): Promise<string> {
+  /** The DevTools id of the frame inside the top document's element `selector`, or null while there is none. */
+  async frameIdOf(selector: string): Promise<string | null> {
     const { result } = await this.cdp.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` });
-    if (!result.objectId) throw new Error(`no element ${selector} on the display`);
+    if (!result.objectId) return null;
     try {
       const { node } = await this.cdp.send('DOM.describeNode', { objectId: result.objectId });
-      if (!node.frameId) throw new Error(`${selector} holds no frame`);
-      return node.frameId;
+      return node.frameId ?? null;
     } finally {
       await this.cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
     }
+  }
+
+  /** Runs a script in the frame's document; what it does there is the page's business. */
+  async evaluate(frameId: string, source: string): Promise<void> {
+    await this.page.evaluate(source, { frameId }).catch(() => undefined);
   }
 
   async setCacheDisabled(disabled: boolean): Promise<void> {
@@ -82,16 +82,17 @@ export class WebViewPageHooks {
     await this.cdp.send('Network.clearBrowserCache');
   }
 
-  private async fromFrame(frame: Frame, value: unknown): Promise<BridgeAnswer | undefined> {
+  private async fromFrame(call: BindingCall, value: unknown): Promise<BridgeAnswer | undefined> {
     const message = parseBridgeMessage(value);
+    const frame = call.frame;
     // Keys typed in a frame inside the page are still typed on the web view; calls only come from its own document.
-    const caller = message?.type === 'key' ? outermostBelow(frame, this.page.mainFrame()) : frame;
-    const view = [...this.views].find((candidate) => candidate.frame === caller);
+    const caller = message?.type === 'key' ? this.page.outermostBelowMain(frame.id)?.id : frame.id;
+    const view = [...this.views].find((candidate) => candidate.frameId !== null && candidate.frameId === caller);
     if (!message || !view) {
-      log(`web view bridge: refused a message from ${frame.url()}`);
+      log(`web view bridge: refused a message from ${frame.url}`);
       return { ok: false, error: 'refused: the caller is not the web view' };
     }
-    return view.bridgeMessage(frame, message);
+    return view.bridgeMessage(frame.url, message);
   }
 
   private trackers(): WebViewLoadTracker[] {
@@ -119,6 +120,9 @@ export class WebViewPageHooks {
     cdp.on('Page.frameDetached', (event) => {
       for (const tracker of this.trackers()) tracker.frameDetached(event.frameId);
     });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      for (const tracker of this.trackers()) tracker.frameNavigated(frame.id, frame.loaderId);
+    });
     cdp.on('Page.frameStoppedLoading', (event) => {
       for (const tracker of this.trackers()) tracker.frameStopped(event.frameId);
     });
@@ -126,6 +130,7 @@ export class WebViewPageHooks {
       const request = {
         requestId: event.requestId,
         frameId: event.frameId,
+        loaderId: event.loaderId,
         url: event.request.url,
         isDocument: event.type === 'Document',
         isRedirect: event.redirectResponse !== undefined,
@@ -138,35 +143,14 @@ export class WebViewPageHooks {
     cdp.on('Network.loadingFailed', (event) => {
       for (const tracker of this.trackers()) tracker.requestFailed(event.requestId, event.errorText, event.canceled === true);
     });
-    cdp.on('Runtime.executionContextCreated', (event) => {
-      const frameId = frameIdOfContext(event.context.auxData);
-      if (frameId) this.contexts.set(event.context.id, frameId);
-    });
-    cdp.on('Runtime.executionContextDestroyed', (event) => {
-      this.contexts.delete(event.executionContextId);
-    });
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     cdp.on('Runtime.consoleAPICalled', (event) => {
-      const frameId = this.contexts.get(event.executionContextId);
+      const frameId = this.page.frameIdOfContext(event.executionContextId);
       for (const view of this.views) if (view.tracker?.covers(frameId)) view.consoleMessage(consoleText(event.args));
       this.discardConsoleEntries();
     });
     cdp.on('Runtime.exceptionThrown', () => this.discardConsoleEntries());
-    this.page.once('close', () => hooked.delete(this.page));
+    this.page.onClosed.listen(() => hooked.delete(this.page));
   }
-}
-
-/** The frame's ancestor (or itself) that is a direct child of `top`. */
-function outermostBelow(frame: Frame, top: Frame): Frame {
-  let current = frame;
-  for (let parent = current.parentFrame(); parent && parent !== top; parent = current.parentFrame()) current = parent;
-  return current;
-}
-
-function frameIdOfContext(auxData: unknown): string | null {
-  if (typeof auxData !== 'object' || auxData === null) return null;
-  const frameId = (auxData as { frameId?: unknown }).frameId;
-  return typeof frameId === 'string' ? frameId : null;
 }
 
 /** The parts of the DevTools' remote objects that a console line is made of. */

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -13,6 +13,8 @@ export interface ChromiumLaunch {
   args?: readonly string[];
   /** The profile folder; a fresh temp folder, removed when the browser ends, unless given. */
   userDataDir?: string;
+  /** Also opens a DevTools port on loopback, for tests that look into the browser; the app never does. */
+  debuggingPort?: boolean;
 }
 
 /** How long a closing browser may take before it is killed. */
@@ -50,6 +52,7 @@ export class ChromiumProcess {
     private readonly child: ChildProcess,
     readonly connection: DevToolsConnection,
     private readonly removeProfile: (() => Promise<void>) | null,
+    private readonly profileDir: string,
   ) {
     const ended = (code: number | null): void => {
       if (!this.running) return;
@@ -71,7 +74,8 @@ export class ChromiumProcess {
     const removeProfile = options.userDataDir ? null : () => rm(profile, { recursive: true, force: true });
     const args = [...DRIVEN_ARGS, `--user-data-dir=${profile}`, ...(options.headless ? ['--headless'] : []),
       // Chromium's sandbox refuses to run as root; any other user keeps it.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...(options.args ?? []), 'about:blank'];
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(options.debuggingPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []), ...(options.args ?? []), 'about:blank'];
     const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     let spawnError: Error | null = null;
     child.once('error', (error) => (spawnError ??= error));
@@ -81,7 +85,7 @@ export class ChromiumProcess {
     });
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const connection = new DevToolsConnection(pipe);
-    const browser = new ChromiumProcess(child, connection, removeProfile);
+    const browser = new ChromiumProcess(child, connection, removeProfile, profile);
     void browser.exited().then(() => removeProfile?.().catch(() => undefined));
     try {
       await new Promise<void>((resolve, reject) => {
@@ -97,6 +101,17 @@ export class ChromiumProcess {
     child.stderr?.removeAllListeners('data');
     child.stderr?.resume();
     return browser;
+  }
+
+  /** The loopback port of a browser launched with `debuggingPort`. */
+  async debuggingPort(): Promise<number> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const text = await readFile(join(this.profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+      const port = Number(text.split('\n')[0]);
+      if (port > 0) return port;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the browser opened no DevTools port');
   }
 
   get pid(): number | undefined {
