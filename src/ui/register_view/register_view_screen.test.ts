@@ -7,6 +7,7 @@ import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
 import { DeviceModel } from '../../api/model/device_model.js';
 import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
 import { assetsDirFromEnv, LinuxAssets } from '../../platform/linux/files/linux_assets.js';
+import { inspectDisplay } from '../../platform/testing/display_inspector.js';
 import { decodePng } from '../../platform/testing/png_image.js';
 import { startupDevice, startupRoutes, type StartupDevice } from '../splash_view/testing/startup_fixture.js';
 
@@ -28,6 +29,7 @@ beforeAll(async () => {
     chromiumPath: process.env.CHROMIUM_PATH,
     windowSize: { width: 1280, height: 720 },
     screenshotDir: join(root, 'shots'),
+    debuggingPort: true,
   });
   app = await startupDevice(cloud, { surface: display.surface, platformId: '5f3c9a0e7b21d486' });
 }, 60_000);
@@ -50,8 +52,8 @@ interface Box {
 }
 
 /** Every text, picture and code on the display with its box, in CSS pixels of the 1280 × 720 window. */
-function boxes(): Promise<Box[]> {
-  return display.page().evaluate(() =>
+async function boxes(): Promise<Box[]> {
+  return (await inspectDisplay(display)).evaluate(() =>
     [...document.querySelectorAll('#screen .lm-text, #screen .lm-image, #screen .lm-qr')].map((element) => {
       const rect = element.getBoundingClientRect();
       return {

@@ -7,6 +7,7 @@ import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.j
 import { assetsDirFromEnv, LinuxAssets } from '../../platform/linux/files/linux_assets.js';
 import { LinuxHttpService } from '../../platform/linux/http/linux_http_service.js';
 import type { DownloadProgress, HttpService } from '../../platform/services/http.js';
+import { inspectDisplay } from '../../platform/testing/display_inspector.js';
 import { startupDevice, startupRoutes, type StartupDevice } from '../splash_view/testing/startup_fixture.js';
 
 let root: string;
@@ -43,6 +44,7 @@ beforeAll(async () => {
     chromiumPath: process.env.CHROMIUM_PATH,
     windowSize: { width: 1280, height: 720 },
     screenshotDir: join(root, 'shots'),
+    debuggingPort: true,
   });
   app = await startupDevice(cloud, { surface: display.surface, services: { keyboard: display.keyboard, toasts: display.toasts, http } });
 }, 60_000);
@@ -65,8 +67,8 @@ interface Box {
   parent: { left: number; top: number; width: number; height: number; border: number };
 }
 
-function texts(): Promise<Box[]> {
-  return display.page().evaluate(() =>
+async function texts(): Promise<Box[]> {
+  return (await inspectDisplay(display)).evaluate(() =>
     [...document.querySelectorAll('#screen .lm-text')].map((element) => {
       const rect = element.getBoundingClientRect();
       const parent = element.parentElement!;
@@ -96,7 +98,7 @@ describe('the update dialog on the display', () => {
 
     const offer = await texts();
     const find = (t: string): Box => offer.find((b) => b.text === t)!;
-    const picture = await display.page().evaluate(() => {
+    const picture = await (await inspectDisplay(display)).evaluate(() => {
       const images = [...document.querySelectorAll('#screen .lm-image')];
       const rect = images.at(-1)!.getBoundingClientRect();
       return [rect.left, rect.top, rect.width, rect.height];
@@ -115,18 +117,18 @@ describe('the update dialog on the display', () => {
     expect(now.fontSize).toBeCloseTo(at(36), 1);
     expect([later.parent.border, now.parent.border]).toEqual([0, 4]);
 
-    await display.page().keyboard.press('ArrowLeft');
+    await (await inspectDisplay(display)).keyboard.press('ArrowLeft');
     await vi.waitFor(async () => expect((await texts()).find((b) => b.text === '稍后更新')!.parent.border).toBe(4));
     expect((await texts()).find((b) => b.text === '立即更新')!.parent.border).toBe(0);
-    await display.page().keyboard.press('ArrowRight');
-    await display.page().keyboard.press('Enter');
+    await (await inspectDisplay(display)).keyboard.press('ArrowRight');
+    await (await inspectDisplay(display)).keyboard.press('Enter');
     await vi.waitFor(() => expect(download.started).not.toBeNull(), { timeout: 10_000 });
     expect(download.started!.path).toBe(app.device.path('storage', 'Download', 'lumora-1.4.0.apk'));
 
     download.started!.report(1, 3);
     await vi.waitFor(async () => expect((await texts()).map((t) => t.text)).toContain('33%'));
-    const bar = () =>
-      display.page().evaluate(() => {
+    const bar = async () =>
+      (await inspectDisplay(display)).evaluate(() => {
         const track = document.querySelector('#screen .lm-progress')!;
         return [track.getBoundingClientRect().width, track.firstElementChild!.getBoundingClientRect().width, track.getBoundingClientRect().height];
       });
@@ -142,8 +144,8 @@ describe('the update dialog on the display', () => {
     await vi.waitFor(async () => expect((await texts()).map((t) => t.text)).toContain('100%'));
 
     // Keys do nothing while the download shows; a failed installation of an optional update goes on.
-    await display.page().keyboard.press('ArrowLeft');
-    await display.page().keyboard.press('Enter');
+    await (await inspectDisplay(display)).keyboard.press('ArrowLeft');
+    await (await inspectDisplay(display)).keyboard.press('Enter');
     app.installer.answer = async () => ({ installed: false, reason: 'refused' });
     download.finish();
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/register'), { timeout: 10_000 });
