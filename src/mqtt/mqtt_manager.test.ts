@@ -6,6 +6,7 @@ import { startCloudBroker, type CloudBroker } from '../../cloud/mqtt_broker.js';
 import { LinuxMqttClients } from '../platform/linux/mqtt/linux_mqtt_clients.js';
 import { MqttClientStateFailure, type MqttMessageBatch } from '../platform/services/mqtt.js';
 import { setPlatform } from '../platform/platform.js';
+import { FakeClock } from '../platform/testing/fake_clock.js';
 import { FakeMqttClients, type FakeMqttClient } from '../platform/testing/fake_mqtt_clients.js';
 import { MqttWireTap } from '../platform/testing/mqtt_wire_tap.js';
 import { installTestPlatform } from '../platform/testing/test_platform.js';
@@ -46,10 +47,17 @@ afterEach(() => {
   setPlatform(null);
 });
 
+/**
+ * The client's own timers (attempt pacing, connect time-outs, keep-alive) run on a fake clock;
+ * the sockets, the broker and its answers are real.
+ */
 describe('MqttManager against a broker on loopback', () => {
   let broker: CloudBroker;
   let tap: MqttWireTap;
+  let clock: FakeClock;
   const managers: MqttManager[] = [];
+  const connectTimeoutMs = 1000;
+  const keepAliveMs = 20_000;
 
   beforeAll(async () => {
     broker = await startCloudBroker({
@@ -64,7 +72,8 @@ describe('MqttManager against a broker on loopback', () => {
     await broker.close();
   });
   beforeEach(async () => {
-    installTestPlatform({ mqtt: new LinuxMqttClients() });
+    clock = new FakeClock();
+    installTestPlatform({ mqtt: new LinuxMqttClients(clock) });
     tap = await MqttWireTap.start(broker.port);
   });
   afterEach(async () => {
@@ -75,8 +84,7 @@ describe('MqttManager against a broker on loopback', () => {
   function manager(device: MqttDeviceRecord, options: MqttManagerOptions = {}): MqttManager {
     const made = new MqttManager({
       port: tap.port,
-      // Long enough that a loaded machine's CONNACK still comes in time: the refusal's code is checked.
-      connectTimeoutMs: 1000,
+      connectTimeoutMs,
       settings: brokerSettings(),
       loadDevice: async () => device,
       ...options,
@@ -84,6 +92,25 @@ describe('MqttManager against a broker on loopback', () => {
     managers.push(made);
     return made;
   }
+
+  /**
+   * Settles a connect whose attempts wait one connect time-out apart: time moves on to the next
+   * attempt only once the one before has its answer (`answers` counts them), never into an attempt.
+   */
+  async function paced<T>(work: Promise<T>, answers: () => number): Promise<T> {
+    let settled = false;
+    work.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    for (let attempt = 1; ; attempt++) {
+      await vi.waitFor(() => expect(settled || answers() >= attempt).toBe(true), waitLong);
+      if (settled) return work;
+      await clock.advance(connectTimeoutMs);
+    }
+  }
+
+  const linesMatching = (pattern: RegExp) => (): number => lines().filter((l) => pattern.test(l)).length;
 
   it("connects on the deployment's broker port", async () => {
     const made = manager(bound, { port: undefined, settings: { ...brokerSettings(), mqttPort: tap.port } });
@@ -149,7 +176,7 @@ describe('MqttManager against a broker on loopback', () => {
   it('gives up after three refused attempts with two disconnects and false', async () => {
     const made = manager(bound, { settings: brokerSettings('WrongSecretKey000000000000001') });
 
-    await expect(made.connectServer(() => undefined)).resolves.toBe(false);
+    await expect(paced(made.connectServer(() => undefined), linesMatching(/: received CONNACK/))).resolves.toBe(false);
 
     expect(tap.namesOf(1)[0]).toBe('CONNECT');
     expect(tap.packets.filter((p) => p.name === 'CONNECT')).toHaveLength(3);
@@ -171,7 +198,7 @@ describe('MqttManager against a broker on loopback', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const made = manager(bound, { port: address.port });
 
-    await expect(made.connectServer(() => undefined)).resolves.toBe(false);
+    await expect(paced(made.connectServer(() => undefined), linesMatching(/: error .*ECONNREFUSED/))).resolves.toBe(false);
 
     expect(lines().find((l) => l.startsWith('EXAMPLE::socket exception 2- '))).toContain('ECONNREFUSED');
     expect(lines().some((l) => l.startsWith('EXAMPLE::client exception 1'))).toBe(false);
@@ -193,6 +220,9 @@ describe('MqttManager against a broker on loopback', () => {
       await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
 
       expect(broker.dropClient(prefix + 'dev-1')).toBe(true);
+      // The reconnect waits one connect time-out after the first attempt.
+      await vi.waitFor(() => expect(countOf('AutoReconnect client callback - Client reconnecting')).toBe(1), waitLong);
+      await clock.advance(connectTimeoutMs);
 
       await vi.waitFor(() => {
         expect(countOf('OnConnected client callback - Client connection was successful')).toBe(2);
@@ -240,17 +270,14 @@ describe('MqttManager against a broker on loopback', () => {
   });
 
   it('counts ping responses and calls exactly three correct', async () => {
-    const made = manager(bound, { keepAliveSeconds: 1 });
-    const third = new Promise<void>((resolve) => {
-      const pong = made.pong.bind(made);
-      made.pong = () => {
-        pong();
-        if (made.pongCount === 3) resolve();
-      };
-    });
+    const made = manager(bound);
     await made.connectServer(() => undefined);
+    for (let pong = 1; pong <= 3; pong++) {
+      // A ping each keep-alive period; its answer starts the next period.
+      await clock.advance(keepAliveMs);
+      await vi.waitFor(() => expect(made.pongCount).toBe(pong), waitLong);
+    }
 
-    await third;
     await made.disConnect();
 
     expect(countOf('Ping response client callback invoked')).toBe(3);
@@ -258,22 +285,28 @@ describe('MqttManager against a broker on loopback', () => {
   });
 
   it('keeps pinging while QoS 2 messages arrive faster than the keep-alive', async () => {
-    const made = manager(bound, { keepAliveSeconds: 1 });
-    await made.connectServer(() => undefined);
+    const batches: MqttMessageBatch[] = [];
+    const made = manager(bound);
+    await made.connectServer((batch) => batches.push(batch));
     await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
-    const traffic = setInterval(() => void broker.publish('vemo_screen_call_topic/org-1', '{}', 2).catch(() => undefined), 200);
-    try {
-      await vi.waitFor(() => expect(made.pongCount).toBeGreaterThanOrEqual(2), waitLong);
-    } finally {
-      clearInterval(traffic);
+    // A message every tenth of the keep-alive period, each acknowledged, for two periods.
+    for (let message = 1; message <= 20; message++) {
+      await broker.publish('vemo_screen_call_topic/org-1', '{}', 2);
+      await vi.waitFor(() => expect(batches).toHaveLength(message), waitLong);
+      await clock.advance(keepAliveMs / 10);
+      if (message === 10) await vi.waitFor(() => expect(made.pongCount).toBe(1), waitLong);
     }
+    await vi.waitFor(() => expect(made.pongCount).toBe(2), waitLong);
   });
 
   it('counts answers, not its own pings: no PINGRESP, no pong', async () => {
     tap.withhold(13);
-    const made = manager(bound, { keepAliveSeconds: 1 });
+    const made = manager(bound);
     await made.connectServer(() => undefined);
-    // Unanswered pings end the connection; by then any answer would have been counted.
+    // An unanswered ping ends the connection half a period later; by then any answer would have been counted.
+    await clock.advance(keepAliveMs);
+    await vi.waitFor(() => expect(tap.namesOf(1)).toContain('PINGREQ'), waitLong);
+    await clock.advance(keepAliveMs / 2);
     await vi.waitFor(() => expect(tap.namesOf(2)).toContain('CONNECT'), waitLong);
     expect(tap.namesOf(1)).toContain('PINGREQ');
     expect(countOf('Ping response client callback invoked')).toBe(0);
@@ -284,8 +317,12 @@ describe('MqttManager against a broker on loopback', () => {
     tap.withhold(9, 1);
     tap.withhold(13, 1);
     const batches: MqttMessageBatch[] = [];
-    const made = manager(bound, { keepAliveSeconds: 1 });
+    const made = manager(bound);
     await made.connectServer((batch) => batches.push(batch));
+    await vi.waitFor(() => expect(tap.namesOf(1).filter((name) => name === 'SUBSCRIBE')).toHaveLength(4), waitLong);
+    await clock.advance(keepAliveMs);
+    await vi.waitFor(() => expect(tap.namesOf(1)).toContain('PINGREQ'), waitLong);
+    await clock.advance(keepAliveMs / 2);
     await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
     expect(tap.namesOf(2).filter((name) => name === 'SUBSCRIBE')).toHaveLength(4);
     expect(lines().some((l) => l.startsWith('Subscription failed'))).toBe(false);

@@ -27,10 +27,9 @@ export interface MqttBrokerSettings {
 /** The parts of the device record the connection uses. */
 export type MqttDeviceRecord = Pick<DeviceModel, 'identifier' | 'orgId' | 'detailId'>;
 
-/** Changes for tests only: another port than the settings', shorter timings, or stand-ins for the settings and the record. */
+/** Changes for tests only: another port than the settings', a shorter connect time-out, or stand-ins for the settings and the record. */
 export interface MqttManagerOptions {
   port?: number;
-  keepAliveSeconds?: number;
   connectTimeoutMs?: number;
   settings?: MqttBrokerSettings;
   loadDevice?: () => Promise<MqttDeviceRecord>;
@@ -51,14 +50,12 @@ export class MqttManager {
   private readonly settings: MqttBrokerSettings;
   private readonly loadDevice: () => Promise<MqttDeviceRecord>;
   private readonly port: number;
-  private readonly keepAliveSeconds: number;
   private readonly connectTimeoutMs: number;
 
   constructor(options: MqttManagerOptions = {}) {
     this.settings = options.settings ?? Environment;
     this.loadDevice = options.loadDevice ?? (() => DeviceModel.load());
     this.port = options.port ?? this.settings.mqttPort;
-    this.keepAliveSeconds = options.keepAliveSeconds ?? keepAliveSeconds;
     this.connectTimeoutMs = options.connectTimeoutMs ?? connectTimeoutMs;
     const host = this.settings.mqttHost;
     log(host + ' mqtt server');
@@ -71,7 +68,7 @@ export class MqttManager {
       ...this.client.settings,
       logging: true,
       protocol: 'mqtt-3.1.1',
-      keepAlivePeriodSeconds: this.keepAliveSeconds,
+      keepAlivePeriodSeconds: keepAliveSeconds,
       connectTimeoutMs: this.connectTimeoutMs,
       autoReconnect: true,
       resubscribeOnAutoReconnect: true,

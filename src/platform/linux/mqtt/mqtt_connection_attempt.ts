@@ -1,5 +1,5 @@
-import { connect, type MqttClient as MqttJsClient, type Packet } from 'mqtt';
-import type { Clock } from '../../services/clock.js';
+import { connect, type IClientOptions, type MqttClient as MqttJsClient, type Packet } from 'mqtt';
+import type { Clock, TimerHandle } from '../../services/clock.js';
 import type { MqttClientSettings, MqttConnectRequest } from '../../services/mqtt.js';
 
 export type AttemptOutcome =
@@ -87,7 +87,7 @@ interface OpenedClient {
  * It is given the name, not an address, so the socket tries every address the name has.
  */
 function openClient(target: AttemptTarget, finish: (outcome: AttemptOutcome) => void): OpenedClient {
-  const { host, request, settings, diagnose } = target;
+  const { host, request, settings, clock, diagnose } = target;
   const client = connect({
     host,
     port: settings.port,
@@ -105,6 +105,7 @@ function openClient(target: AttemptTarget, finish: (outcome: AttemptOutcome) => 
       retain: false,
     },
     keepalive: settings.keepAlivePeriodSeconds,
+    timerVariant: keepAliveTimer(clock),
     // A PINGREQ every period, also while messages flow: acknowledgements must not put the ping off.
     reschedulePings: false,
     // Our own timer ends the attempt; the library's is only a backstop.
@@ -138,6 +139,25 @@ function openClient(target: AttemptTarget, finish: (outcome: AttemptOutcome) => 
       client.removeListener('packetreceive', onPacket);
       client.removeListener('error', onError);
       client.removeListener('close', onClose);
+    },
+  };
+}
+
+type LibraryTimer = Exclude<NonNullable<IClientOptions['timerVariant']>, string>;
+
+/** The library's keep-alive ticks on our clock, like every other timer of the connection. */
+function keepAliveTimer(clock: Clock): LibraryTimer {
+  const timers = new Map<number, TimerHandle>();
+  let nextId = 1;
+  return {
+    set: (tick: () => void, ms?: number) => {
+      const id = nextId++;
+      timers.set(id, clock.setInterval(tick, ms ?? 0));
+      return id;
+    },
+    clear: (id: number) => {
+      timers.get(id)?.dispose();
+      timers.delete(id);
     },
   };
 }
