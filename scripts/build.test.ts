@@ -20,7 +20,7 @@ describe('the built app', () => {
     await buildApp(out);
     const dir = await work;
     const shots = join(dir, 'shots');
-    const child = spawn(process.execPath, [join(out, 'main.js')], {
+    const child = spawn(process.execPath, [join(out, 'kiosk.js')], {
       cwd: root,
       env: { ...process.env, LUMORA_HEADLESS: '1', LUMORA_DATA_DIR: join(dir, 'data'), LUMORA_SCREENSHOT_DIR: shots, LUMORA_PLATFORM_ID: 'abcdefabcdefabcd' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -50,9 +50,12 @@ function isEntryPoint(): boolean {
   }
 }
 
-if (isEntryPoint()) {
+/** Runs the app as this process's purpose: a start-up that fails ends the process. */
+export function start(): void {
   main().catch((error: unknown) => {
     log(`start-up failed: ${describeError(error)}`);
     exitAfterFailure();
   });
 }
+
+if (isEntryPoint()) start();

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ScreenController } from '../shell/screen_controller.js';
-import { createLinuxPlatform, parseWindowSize } from './linux_platform.js';
+import { parseWindowSize } from './display/display_settings.js';
+import { createLinuxPlatform } from './linux_platform.js';
 
 describe('display settings', () => {
   it.each([

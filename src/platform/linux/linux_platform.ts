@@ -7,6 +7,7 @@ import type { Preferences } from '../services/preferences.js';
 import { RouteRegistry } from '../shell/route_registry.js';
 import { ChromiumDisplay, type DisplayOptions } from './display/chromium_display.js';
 import { chooseDisplayMode, deploymentOf, hasAudioOutput } from './display/display_mode.js';
+import { parseWindowSize } from './display/display_settings.js';
 import { assetsDirFromEnv, LinuxAssets } from './files/linux_assets.js';
 import { LinuxAudioPlayers } from './audio/linux_audio_players.js';
 import { LinuxConnectivity } from './device/linux_connectivity.js';
@@ -22,16 +23,6 @@ import { LinuxProcessControl } from './device/linux_process_control.js';
 import { LinuxWebViews } from './web_view/linux_web_views.js';
 
 type Env = NodeJS.ProcessEnv;
-
-/** LUMORA_WINDOW_SIZE, for example "1280x720". */
-export function parseWindowSize(text: string | undefined): DisplayOptions['windowSize'] {
-  if (!text) return undefined;
-  const match = /^(\d{1,5})x(\d{1,5})$/.exec(text.trim());
-  const width = Number(match?.[1]);
-  const height = Number(match?.[2]);
-  if (!match || width === 0 || height === 0) throw new Error(`LUMORA_WINDOW_SIZE must look like 1280x720, not "${text}"`);
-  return { width, height };
-}
 
 export function displayOptionsFromEnv(env: Env, assets: Assets, headless: boolean): DisplayOptions {
   return {

@@ -7,6 +7,7 @@ import { ChromiumProcess, type ChromiumLaunch } from './devtools/chromium_proces
 import { DevToolsPage } from './devtools/devtools_page.js';
 import type { DevToolsSession } from './devtools/devtools_session.js';
 import type { AgentPage, HostChannel } from './display_channel_impl.js';
+import { browserSettingsFromEnv } from './display_settings.js';
 
 /** How long the agent may take to come up after its page has loaded. */
 const READY_TIMEOUT_MS = 15_000;
@@ -76,11 +77,18 @@ function browserLaunch(config: BrowserConfig): ChromiumLaunch {
 let early: { key: string; browser: Promise<ChromiumProcess> } | null = null;
 
 /**
- * Starts the display's browser before the rest of the app has loaded; the display's
- * first open takes it up. Its failure shows at that open.
+ * Starts the display's browser before the rest of the app has loaded, as the environment
+ * describes it; the display's first open takes it up. Settings that are wrong, or a
+ * launch that fails, show at that open.
  */
-export function prelaunchBrowser(config: BrowserConfig): void {
-  const launch = browserLaunch(config);
+export function prelaunchBrowser(env: NodeJS.ProcessEnv): void {
+  let launch: ChromiumLaunch;
+  try {
+    const settings = browserSettingsFromEnv(env);
+    launch = browserLaunch({ executablePath: findChromium(settings.chromiumPath), headless: settings.headless, windowSize: settings.windowSize });
+  } catch {
+    return;
+  }
   const browser = ChromiumProcess.launch(launch);
   browser.catch(() => undefined);
   early = { key: JSON.stringify(launch), browser };
