@@ -85,6 +85,8 @@ describe('ChromiumDisplay (headless Chromium)', () => {
         await fromAgent({ kind: 'emit', topic: 'toast.tapped', data: { id: 7 } });
         await fromAgent({ kind: 'emit', topic: 'toast.tapped', data: { id: 'seven' } });
         await fromAgent({ kind: 'emit', topic: 'test.ping', data: { id: 8 } });
+        // The test's inspector calls the binding; the display hears of it over its own session, a moment later.
+        await expect.poll(() => log.mock.calls.some((c) => String(c[0]).includes('"test.ping"'))).toBe(true);
         expect(received).toEqual([{ id: 7 }]);
         expect(log).toHaveBeenCalledWith('display sent an unreadable message: "toast.tapped": id is not a count');
         expect(log).toHaveBeenCalledWith('display sent a message on an unknown topic "test.ping"');
@@ -112,8 +114,8 @@ describe('ChromiumDisplay (headless Chromium)', () => {
         const foreign = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith('page.html'));
         expect(foreign).toBeDefined();
         await foreign!.evaluate(() => window.__lumoraDisplay!(JSON.stringify({ kind: 'emit', topic: 'toast.tapped', data: { id: 1 } })));
+        await expect.poll(() => log.mock.calls.some((c) => /^display refused a message from another frame: file:/.test(String(c[0])))).toBe(true);
         expect(received).not.toHaveBeenCalled();
-        expect(log).toHaveBeenCalledWith(expect.stringMatching(/^display refused a message from another frame: file:/));
       } finally {
         subscription.dispose();
         log.mockRestore();
