@@ -8,7 +8,7 @@ import {
   type HttpRequestOptions,
   type RequestHandler,
 } from '../platform/services/http_client_types.js';
-import { log } from '../platform/base/log.js';
+import { logFixed } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 import { DeviceModel } from './model/device_model.js';
 
@@ -39,7 +39,7 @@ export class HeaderInterceptor implements HttpInterceptor {
     ];
     for (const [name, value] of common) setHeader(options.headers, name, value);
     handler.next(options);
-    log(`interceptor header ${JSON.stringify(options.headers)}`);
+    logFixed`interceptor header ${JSON.stringify(options.headers)}`;
   }
 }
 

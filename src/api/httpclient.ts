@@ -1,6 +1,6 @@
 import { Environment } from '../config/environment.js';
 import type { HttpRequestClient } from '../platform/services/http_client_types.js';
-import { log } from '../platform/base/log.js';
+import { logFixed } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 import { HeaderInterceptor } from './header_interceptor.js';
 import { NetworkInterceptor } from './network_interceptor.js';
@@ -32,7 +32,7 @@ export class HttpClient {
     const steps = this.requestClient.interceptors;
     if (!steps.includes(this.networkInterceptor)) steps.push(this.networkInterceptor);
     if (!steps.includes(this.headerInterceptor)) steps.push(this.headerInterceptor);
-    log(`${steps.length}==size`);
+    logFixed`${steps.length}==size`;
     return this.requestClient;
   }
 }

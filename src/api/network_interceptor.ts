@@ -8,7 +8,7 @@ import {
   type RequestHandler,
   type ResponseHandler,
 } from '../platform/services/http_client_types.js';
-import { log } from '../platform/base/log.js';
+import { logFixed } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 
 export const maintenanceToast = '服务器正在维护请稍后再试';
@@ -19,12 +19,12 @@ export class NetworkInterceptor implements HttpInterceptor {
   lastPath: string | null = null;
 
   onRequest(options: HttpRequestOptions, handler: RequestHandler): void {
-    log('ApiInterceptor onRequest:');
-    log(`\tpath: ${options.path}`);
-    log(`\tquery: ${JSON.stringify(options.query)}`);
-    log(`\tdata: ${JSON.stringify(options.data ?? null)}`);
-    log(`\tcontentType: ${getHeader(options.headers, 'content-type') ?? 'null'}`);
-    log(`\theaders: ${JSON.stringify(options.headers)}`);
+    logFixed`ApiInterceptor onRequest:`;
+    logFixed`\tpath: ${options.path}`;
+    logFixed`\tquery: ${JSON.stringify(options.query)}`;
+    logFixed`\tdata: ${JSON.stringify(options.data ?? null)}`;
+    logFixed`\tcontentType: ${getHeader(options.headers, 'content-type') ?? 'null'}`;
+    logFixed`\theaders: ${JSON.stringify(options.headers)}`;
     this.lastPath = options.path;
     handler.next(options);
   }
@@ -32,7 +32,7 @@ export class NetworkInterceptor implements HttpInterceptor {
   onResponse(response: HttpResponse, handler: ResponseHandler): void {
     const toasts = platform().toasts;
     if (toasts.isShowing()) toasts.dismiss();
-    log(`\t response: ${JSON.stringify(response.data)}`);
+    logFixed`\t response: ${JSON.stringify(response.data)}`;
     handler.next(response);
   }
 

@@ -1,4 +1,4 @@
-import { log } from '../platform/base/log.js';
+import { log, logFixed } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 import { settlePageSwap } from '../utils/h5_page_package.js';
 import { OrderedTasks } from './ordered_tasks.js';
@@ -84,7 +84,7 @@ export async function writeAppCacheFile(name: string, text: string): Promise<voi
       })
       .catch((error: unknown) => log(`file update failed ${name}: ${describe(error)}`));
   }
-  log(`file updated ${text}`);
+  logFixed`file updated ${text}`;
 }
 
 export async function isExternalStorageAvailable(): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { DeviceModel } from '../api/model/device_model.js';
 import { Environment } from '../config/environment.js';
-import { log } from '../platform/base/log.js';
+import { logFixed } from '../platform/base/log.js';
 import { detailTopicPrefixes, orgTopicPrefixes } from './broker_topics.js';
 import {
   MqttConnectionState,
@@ -58,7 +58,7 @@ export class MqttManager {
     this.port = options.port ?? this.settings.mqttPort;
     this.connectTimeoutMs = options.connectTimeoutMs ?? connectTimeoutMs;
     const host = this.settings.mqttHost;
-    log(host + ' mqtt server');
+    logFixed`${host} mqtt server`;
     this.client = platform().mqtt.create(host, this.port, '');
   }
 
@@ -94,46 +94,43 @@ export class MqttManager {
       cleanSession: true,
       willQos: 1,
     };
-    log('EXAMPLE::Mosquitto client connecting....');
+    logFixed`EXAMPLE::Mosquitto client connecting....`;
 
     try {
       const status = await this.client.connect(request);
-      log('EXAMPLE::client state- ' + status.state);
+      logFixed`EXAMPLE::client state- ${status.state}`;
     } catch (error) {
       if (error instanceof MqttNoConnectionFailure) {
-        log('EXAMPLE::client exception 1 - ' + String(error));
+        logFixed`EXAMPLE::client exception 1 - ${error}`;
         this.client.disconnect();
       } else if (error instanceof MqttSocketFailure) {
-        log('EXAMPLE::socket exception 2- ' + String(error));
+        logFixed`EXAMPLE::socket exception 2- ${error}`;
         this.client.disconnect();
       } else if (error instanceof MqttFailure || error instanceof PlatformError) {
-        log(`EXAMPLE::${error.name} exception 3 - ${String(error)}`);
+        logFixed`EXAMPLE::${error.name} exception 3 - ${error}`;
       } else {
         throw error;
       }
     }
 
     if (this.client.connectionStatus.state === MqttConnectionState.connected) {
-      log('EXAMPLE::Mosquitto client connected ' + (device.orgId ?? ''));
+      logFixed`EXAMPLE::Mosquitto client connected ${device.orgId ?? ''}`;
       for (const topic of this.topicsOf(device)) this.client.subscribe(topic, subscriptionQos);
       this.client.updates.listen(onData);
     } else {
-      log(
-        'EXAMPLE::ERROR Mosquitto client connection failed - disconnecting, status is ' +
-          String(this.client.connectionStatus),
-      );
+      logFixed`EXAMPLE::ERROR Mosquitto client connection failed - disconnecting, status is ${this.client.connectionStatus}`;
       this.client.disconnect();
     }
     return this.client.connectionStatus.state === MqttConnectionState.connected;
   }
 
   async disConnect(): Promise<void> {
-    log('EXAMPLE::Unsubscribing');
+    logFixed`EXAMPLE::Unsubscribing`;
     const device = await this.loadDevice();
     for (const topic of this.topicsOf(device)) this.client.unsubscribe(topic);
-    log('EXAMPLE::Disconnecting');
+    logFixed`EXAMPLE::Disconnecting`;
     this.client.disconnect();
-    log('EXAMPLE::Exiting normally');
+    logFixed`EXAMPLE::Exiting normally`;
   }
 
   /** Releases the client's socket and timers without the disconnect's callbacks. */
@@ -142,37 +139,37 @@ export class MqttManager {
   }
 
   onConnected(): void {
-    log('OnConnected client callback - Client connection was successful');
+    logFixed`OnConnected client callback - Client connection was successful`;
   }
 
   onAutoReconnect(): void {
-    log('AutoReconnect client callback - Client reconnecting');
+    logFixed`AutoReconnect client callback - Client reconnecting`;
   }
 
   onSubscribed(topic: string): void {
-    log('Subscription confirmed for topic ' + topic);
+    logFixed`Subscription confirmed for topic ${topic}`;
   }
 
   onSubscribedFailed(topic: string): void {
-    log('Subscription failed for topic ' + topic);
+    logFixed`Subscription failed for topic ${topic}`;
   }
 
   pong(): void {
-    log('Ping response client callback invoked');
+    logFixed`Ping response client callback invoked`;
     this.pongCount += 1;
   }
 
   onDisconnected(): void {
-    log('OnDisconnected client callback - Client disconnection');
+    logFixed`OnDisconnected client callback - Client disconnection`;
     if (this.client.connectionStatus.disconnectionOrigin === MqttDisconnectionOrigin.solicited) {
-      log('OnDisconnected callback is solicited, this is correct');
+      logFixed`OnDisconnected callback is solicited, this is correct`;
     } else {
-      log('OnDisconnected callback is unsolicited or none, this is incorrect - exiting');
+      logFixed`OnDisconnected callback is unsolicited or none, this is incorrect - exiting`;
     }
     if (this.pongCount === 3) {
-      log('Pong count is correct');
+      logFixed`Pong count is correct`;
     } else {
-      log('Pong count is incorrect, expected 3. actual ' + this.pongCount);
+      logFixed`Pong count is incorrect, expected 3. actual ${this.pongCount}`;
     }
   }
 

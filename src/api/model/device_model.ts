@@ -1,6 +1,6 @@
 import { Environment } from '../../config/environment.js';
 import { TextDecodingError } from '../../platform/services/file_system.js';
-import { log } from '../../platform/base/log.js';
+import { log, logFixed } from '../../platform/base/log.js';
 import { platform } from '../../platform/platform.js';
 
 export interface DeviceModelFields {
@@ -114,6 +114,6 @@ async function loadFromStorage(): Promise<DeviceModel> {
     model = fresh;
   }
   const registered = registry.put(DeviceModel, model);
-  log(`device model ${registered.identifier ?? ''}`);
+  logFixed`device model ${registered.identifier ?? ''}`;
   return registered;
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Environment } from '../../config/environment.js';
-import { log } from '../../platform/base/log.js';
+import { log, logFixed } from '../../platform/base/log.js';
 import {
   HttpFailure,
   type AnswerLimits,
@@ -68,9 +68,9 @@ export class LocalRequest {
         return LocalRequest.answerOffline(request, key, error);
       }
     }
-    log(`h5 requestUrl ${request.url}`);
-    log(`h5 params ${JSON.stringify(request.params)}`);
-    log(`h5 header ${JSON.stringify(client.options.headers ?? {})}`);
+    logFixed`h5 requestUrl ${request.url}`;
+    logFixed`h5 params ${JSON.stringify(request.params)}`;
+    logFixed`h5 header ${JSON.stringify(client.options.headers ?? {})}`;
     const url = request.url;
     if (url !== null && response !== null && response.status === 200 && response.data !== null) {
       // Read leniently: only a body that is not an object fails the page's call.
@@ -81,7 +81,7 @@ export class LocalRequest {
       if (isDecoration && answer.isSuccess()) void Environment.writeAppCacheFile(decorationFile, JSON.stringify(answer.details));
     }
     const body = response === null ? null : response.data;
-    log(`h5 response ${JSON.stringify(body)}`);
+    logFixed`h5 response ${JSON.stringify(body)}`;
     return body;
   }
 

@@ -7,7 +7,7 @@ import type { MqttManager } from '../../mqtt/mqtt_manager.js';
 import type { TimerHandle } from '../../platform/services/clock.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import type { FocusNode, KeyEvent } from '../../platform/services/keyboard.js';
-import { log } from '../../platform/base/log.js';
+import { log, logFixed } from '../../platform/base/log.js';
 import type { MqttMessageBatch } from '../../platform/services/mqtt.js';
 import { platform } from '../../platform/platform.js';
 import { Reactive } from '../../platform/shell/reactive.js';
@@ -165,7 +165,7 @@ export class HomeViewLogic extends ScreenController {
       onProgress: (percent) => {
         this.loadProgress.value = percent;
       },
-      onConsoleMessage: (message) => log(`console message: ${message}`),
+      onConsoleMessage: (message) => logFixed`console message: ${message}`,
     };
   }
 
@@ -208,7 +208,7 @@ export class HomeViewLogic extends ScreenController {
     }
     const script = customEventScript(name, detail.detail);
     if (script === null) return;
-    log(`my source ${script}`);
+    logFixed`my source ${script}`;
     void controller.evaluateJavascript(script);
   }
 
@@ -221,7 +221,7 @@ export class HomeViewLogic extends ScreenController {
     this.stopSendWebViewReady();
     this.readyTimer = platform().clock.setTimeout(() => {
       this.readyTimer = null;
-      log(`${this.pageReady}=${platform().webViews.readyEventName}`);
+      logFixed`${this.pageReady}=${platform().webViews.readyEventName}`;
       if (!this.pageReady) this.dispatchSystemEvent();
     }, readyDelayMs);
   }
@@ -235,7 +235,7 @@ export class HomeViewLogic extends ScreenController {
     const controller = this.webViewController;
     if (!controller) return;
     const script = plainEventScript(platform().webViews.readyEventName);
-    log(`system event ${script}`);
+    logFixed`system event ${script}`;
     void controller.evaluateJavascript(script);
   }
 

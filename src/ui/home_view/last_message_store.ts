@@ -1,5 +1,5 @@
 import { Environment } from '../../config/environment.js';
-import { log } from '../../platform/base/log.js';
+import { log, logFixed } from '../../platform/base/log.js';
 import { TextDecodingError } from '../../platform/services/file_system.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 
@@ -29,7 +29,7 @@ export class LastMessageStore {
   /** Replaces the held messages by the stored ones; a stored copy that is not usable counts as none. */
   async load(): Promise<void> {
     const text = await this.readText();
-    log(`${text} last message`);
+    logFixed`${text} last message`;
     if (text !== '') this.messages = parseLastMessages(text);
   }
 

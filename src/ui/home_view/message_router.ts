@@ -2,7 +2,7 @@ import { CallUpdateRequest } from '../../api/model/call_update_request.js';
 import type { Clock } from '../../platform/services/clock.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import { brokerTopics } from '../../mqtt/broker_topics.js';
-import { log } from '../../platform/base/log.js';
+import { log, logFixed } from '../../platform/base/log.js';
 import type { MqttReceivedMessage } from '../../platform/services/mqtt.js';
 import type { LastMessageStore } from './last_message_store.js';
 
@@ -40,7 +40,7 @@ export class MessageRouter {
   private route(message: MqttReceivedMessage): void {
     const payload = decodeUtf8(message.payload);
     const topic = message.topic;
-    log(`EXAMPLE::Change notification:: topic is <${topic}>, payload is <-- ${payload} -->`);
+    logFixed`EXAMPLE::Change notification:: topic is <${topic}>, payload is <-- ${payload} -->`;
     if (topic.includes(brokerTopics.call)) this.onCall(payload);
     else if (topic.includes(brokerTopics.voiceUpdate)) this.onVoiceUpdate(payload);
     else if (topic.includes(brokerTopics.decorationUpdate) || topic.includes(brokerTopics.stocksChange)) this.raise(payload);

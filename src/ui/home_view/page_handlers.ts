@@ -1,4 +1,4 @@
-import { log } from '../../platform/base/log.js';
+import { log, logFixed } from '../../platform/base/log.js';
 import type { AudioManager } from '../../utils/audio_manager.js';
 import type { CacheManager } from '../../utils/cache_manager.js';
 
@@ -25,7 +25,7 @@ function textMember(request: Record<string, unknown>, name: string, handler: str
 /** "speech": queues the text's announcement and answers null at once. */
 export function handleSpeech(args: readonly unknown[], audioManager: AudioManager | null): null {
   const request = jsonObjectArgument(args, 'speech');
-  log(`receive ${String(request.content)}`);
+  logFixed`receive ${request.content}`;
   const content = textMember(request, 'content', 'speech');
   const count = request.count;
   if (count !== undefined && count !== null && !Number.isInteger(count)) throw new TypeError('speech: count is not an integer');
@@ -61,7 +61,7 @@ export function downloadVoiceUpdate(message: string, cache: PageCache): void {
   }
   const { body, msgType } = decoded as Record<string, unknown>;
   if (msgType !== 10) return;
-  log(`download voice file body content ${String(body)}`);
+  logFixed`download voice file body content ${body}`;
   if (typeof body !== 'string') throw new TypeError('voice update message: body is not a text');
   const urls: unknown = JSON.parse(body);
   if (!Array.isArray(urls)) throw new TypeError('voice update message: body is not a JSON list');

@@ -2,7 +2,7 @@ import { DeviceApi } from '../../api/device_api.js';
 import { DeviceModel } from '../../api/model/device_model.js';
 import { DeviceRegisterRequest } from '../../api/model/device_register_request.js';
 import { BaseLogic } from '../../base/base_logic.js';
-import { log } from '../../platform/base/log.js';
+import { logFixed } from '../../platform/base/log.js';
 import { platform } from '../../platform/platform.js';
 import type { TimerHandle } from '../../platform/services/clock.js';
 import { Reactive } from '../../platform/shell/reactive.js';
@@ -33,11 +33,11 @@ export class RegisterViewLogic extends BaseLogic {
   override onReady(): void {
     const { connectivity, clock } = platform();
     void connectivity.wifiIp().then((ip) => {
-      log(`ip address ${ip ?? ''}`);
+      logFixed`ip address ${ip ?? ''}`;
       this.ipAddress.value = ip ?? '';
     });
     void connectivity.kinds().then((kinds) => {
-      log(`network ${kinds.join(',')}`);
+      logFixed`network ${kinds.join(',')}`;
       this.networkState.value = kinds.includes('none') ? '无网络' : '正常';
     });
     void DeviceModel.load().then((device) => {

@@ -6,7 +6,7 @@ import { appClientType, CheckVersionRequest } from '../../api/model/check_versio
 import { DeviceModel } from '../../api/model/device_model.js';
 import { DeviceRegisterRequest } from '../../api/model/device_register_request.js';
 import { BaseLogic } from '../../base/base_logic.js';
-import { log } from '../../platform/base/log.js';
+import { log, logFixed } from '../../platform/base/log.js';
 import { platform } from '../../platform/platform.js';
 import type { TimerHandle } from '../../platform/services/clock.js';
 import { CacheManager } from '../../utils/cache_manager.js';
@@ -63,7 +63,7 @@ export class SplashViewLogic extends BaseLogic {
     const answer = await DeviceApi.instance.checkDeviceVersion(
       new CheckVersionRequest({ clientType: appClientType, versionNo: versionName, groupId: device.groupId ?? '', shopId: device.orgId ?? '' }),
     );
-    log(`${answer.toString()} version Info`);
+    logFixed`${answer.toString()} version Info`;
     if (this.closed) return;
     if (answer.isRequestSuccess && answer.isNeedUpdate(versionName)) this.showUpdateDialog(answer);
     else await this.checkRegistration();
