@@ -87,19 +87,12 @@ describe('installing a page package', () => {
     expect(await readFile(join(cacheDir, 'lumora/assets/style.css'), 'utf8')).toBe('css new');
   });
 
-  it.each([
+  it.each<[string, Uint8Array, RegExp]>([
     ['a package without the page', rawZip([{ name: 'lumora/index.html', data: 'x' }, { name: 'lumora.html', data: 'x' }]), /holds no lumora\/lumora.html/],
     ['a page that is only a link', rawZip([{ name: 'lumora/lumora.html', data: 'other.html', unixMode: 0o120777 }]), /holds no/],
-    [
-      'a zip-slip package',
-      rawZip([
-        { name: '../escape.html', data: 'x' },
-        { name: 'lumora/../../up.html', data: 'x' },
-        { name: '/tmp/absolute.html', data: 'x' },
-        { name: 'lumora\\..\\..\\win.html', data: 'x' },
-      ]),
-      /holds no/,
-    ],
+    ...['../escape.html', 'lumora/../../up.html', '/tmp/absolute.html', 'lumora\\..\\..\\win.html', 'C:/drive.html'].map(
+      (name): [string, Uint8Array, RegExp] => [`a zip-slip package with ${name}`, page('new', [{ name, data: 'x' }]), /leads outside the cache folder/],
+    ),
     ['bytes that are no zip', new TextEncoder().encode('<html>an error page</html>'), /./],
     [
       'a package of too many files',
@@ -113,19 +106,6 @@ describe('installing a page package', () => {
     await expect(installPagePackage(zip, cacheDir)).rejects.toThrow(message);
     await expectPage('old');
     expect(await readdir(join(root))).not.toContain('escape.html');
-  });
-
-  it('writes the climbing entries of a package that also holds the page nowhere outside the page folder', async () => {
-    await installPagePackage(
-      page('new', [
-        { name: '../escape.html', data: 'x' },
-        { name: 'lumora/../../up.html', data: 'x' },
-        { name: 'lumora/sub/../ok.html', data: 'inside' },
-      ]),
-      cacheDir,
-    );
-    await expectPage('new', ['lumora/ok.html']);
-    expect(await readdir(root)).not.toEqual(expect.arrayContaining(['escape.html', 'up.html']));
   });
 });
 

@@ -20,8 +20,9 @@ import { checkPackageBounds, entryTarget, isInside, linkTargetInside, type Packa
  * with it, a ".lumora-ready" never got swapped in and is dropped (the old page stays, and
  * the installed version is still the old one, so the next check fetches the package again).
  * Files of the old page that the new package lacks go with the old folder. Nothing else of
- * the cache directory (voice clips, text files, the file cache) is touched, and entries of
- * the package outside its page folder are not written.
+ * the cache directory (voice clips, text files, the file cache) is touched: entries of the
+ * package outside its page folder are not written, and a package with an entry that would
+ * leave the cache folder is refused whole.
  */
 
 export const pageFolder = 'lumora';
@@ -51,8 +52,9 @@ let lastInstall: Promise<unknown> = Promise.resolve();
 
 /**
  * Unpacks a page package and swaps it in as the page folder. Fails, leaving the page as it
- * was, for a zip that does not decode, a package without "lumora/lumora.html", one beyond
- * its bounds, and any entry that cannot be written.
+ * was, for a zip that does not decode, a package without "lumora/lumora.html", one with an
+ * entry that leads out of the cache folder, one beyond its bounds, and any entry that cannot
+ * be written.
  */
 export function installPagePackage(zip: Uint8Array, cacheDir: string): Promise<void> {
   const install = lastInstall.then(
@@ -125,7 +127,9 @@ async function planPackage(entries: readonly ZipEntry[]): Promise<{ planned: Pla
   for (const entry of entries) {
     if (entry.isDirectory) continue;
     const target = entryTarget(cacheRoot, entry.name);
-    if (target === null || !isInside(pageRoot, target) || target === pageRoot) {
+    // A package that reaches out of the cache folder is broken or hostile: none of it is used.
+    if (target === null) throw new Error(`the page package is refused: the entry "${entry.name}" leads outside the cache folder`);
+    if (!isInside(pageRoot, target) || target === pageRoot) {
       skipped += 1;
       continue;
     }
