@@ -15,6 +15,7 @@ import { createLinuxPlatform, type LinuxPlatform } from '../../platform/linux/li
 import { setPlatform, type Platform } from '../../platform/platform.js';
 import type { RouteEntry } from '../../platform/shell/navigation.js';
 import { PreferencesKey } from '../../platform/shell/registry_keys.js';
+import { inspectDisplay } from '../../platform/testing/display_inspector.js';
 import { rawZip } from '../../platform/testing/zip_fixtures.js';
 import { HomeViewBinding } from './home_view_binding.js';
 import { homeViewCollaborators } from './home_view_collaborators.js';
@@ -43,22 +44,22 @@ const routes: RouteEntry[] = [
 ];
 
 /** The frame that shows the staged page, looked up anew: a reload may replace it. */
-function pageFrame(): Frame {
-  const found = linux.display.page().frames().find((f) => f.url() === pageUrl);
+async function pageFrame(): Promise<Frame> {
+  const found = (await inspectDisplay(linux.display)).frames().find((f) => f.url() === pageUrl);
   if (!found) throw new Error(`no frame shows ${pageUrl}`);
   return found;
 }
 
 const text = async (selector: string): Promise<string | null> => {
   try {
-    return await pageFrame().locator(selector).textContent({ timeout: 1_000 });
+    return await (await pageFrame()).locator(selector).textContent({ timeout: 1_000 });
   } catch {
     return null;
   }
 };
 const shownPage = async (): Promise<string | null> => {
   try {
-    return (await pageFrame().evaluate('document.body && document.body.dataset.page')) as string | null;
+    return (await (await pageFrame()).evaluate('document.body && document.body.dataset.page')) as string | null;
   } catch {
     return null;
   }
@@ -88,7 +89,7 @@ beforeAll(async () => {
 
   linux = await createLinuxPlatform(
     { ...process.env, LUMORA_DATA_DIR: join(dataDir, 'device') },
-    { display: { headless: true, windowSize: { width: 1280, height: 720 } } },
+    { display: { headless: true, windowSize: { width: 1280, height: 720 }, debuggingPort: true } },
   );
   app = linux.platform;
   setPlatform(app);
@@ -121,7 +122,7 @@ describe('the shipped page through the app', () => {
     await admin('/admin/faults', { path: recentCallsPath, kind: 'reset' });
     await cloud.admin.setDecoration(screenSn, { shopName: 'Not reachable' });
     // The page keeps no calls of its own now: what it shows after the reload comes through the app.
-    await pageFrame().evaluate('localStorage.clear()');
+    await (await pageFrame()).evaluate('localStorage.clear()');
     const requests = cloud.admin.requestCount(recentCallsPath);
     await home().webViewController!.reload();
     await expect.poll(() => cloud.admin.requestCount(recentCallsPath), long).toBeGreaterThan(requests);
