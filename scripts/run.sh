@@ -41,6 +41,17 @@ ensure_chromium() {
   exit 1
 }
 
+# A Debian package the command can do without, installed when we may (root, apt-get) and it is missing.
+ensure_optional_deb() {
+  local package=$1 present=$2 why=$3
+  if eval "$present" >/dev/null 2>&1; then return 0; fi
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's $package ($why)..."
+    { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$package" >/dev/null; } ||
+      echo "Could not install $package; going on without it." >&2
+  fi
+}
+
 # Node loads tsx itself: "npx tsx" would start two more Node processes before the app's own.
 run_ts() {
   exec node --import tsx "$@"
@@ -52,6 +63,7 @@ ensure_packages
 case "$cmd" in
   start)
     ensure_chromium
+    ensure_optional_deb fonts-noto-cjk 'fc-list :lang=zh | grep -q .' 'the screens are written in Chinese'
     # The app runs as built JavaScript; compiling it at each start would cost the shop its first second.
     node --import tsx scripts/build.ts --if-stale
     run_ts scripts/start.ts "$@"
@@ -61,6 +73,7 @@ case "$cmd" in
     ;;
   test)
     ensure_chromium
+    ensure_optional_deb xvfb 'command -v Xvfb' 'the kiosk window is tested on an X server'
     npx tsc --noEmit
     npx eslint --max-warnings 0 .
     exec npx vitest run "$@"

@@ -27,6 +27,8 @@ export interface DisplayOptions {
   screenshotDir?: string;
   /** The window size; the screen's size in kiosk mode. */
   windowSize?: { width: number; height: number };
+  /** How long the pointer may rest before it is hidden; 3 s unless told. */
+  cursorIdleMs?: number;
   /** The toasts' timers and the relaunch back-off; the system clock unless told. */
   clock?: Clock;
   /** Tests only: a DevTools port on loopback as well, to look into the display. */
@@ -55,6 +57,7 @@ export class ChromiumDisplay implements Disposable {
       executablePath: findChromium(options.chromiumPath),
       headless: options.headless,
       windowSize: options.windowSize,
+      cursorIdleMs: options.cursorIdleMs,
       agentUrl: bundle.url,
       debuggingPort: options.debuggingPort,
     };

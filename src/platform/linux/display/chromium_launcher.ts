@@ -8,6 +8,7 @@ import { DevToolsPage } from './devtools/devtools_page.js';
 import type { DevToolsSession } from './devtools/devtools_session.js';
 import type { AgentPage, HostChannel } from './display_channel_impl.js';
 import { browserSettingsFromEnv } from './display_settings.js';
+import { CURSOR_IDLE_MS, idleCursorScript } from './idle_cursor_script.js';
 
 /** How long the agent may take to come up after its page has loaded. */
 const READY_TIMEOUT_MS = 15_000;
@@ -38,6 +39,8 @@ export interface BrowserConfig {
 export interface LaunchConfig extends BrowserConfig {
   clock: Clock;
   agentUrl: string;
+  /** How long the pointer may rest before it is hidden; 3 s unless told. */
+  cursorIdleMs?: number;
 }
 
 export interface DisplaySession {
@@ -109,6 +112,8 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
   const browser = await takeBrowser(config);
   try {
     const page = await DevToolsPage.open(await firstPage(browser));
+    if (!config.headless && !config.windowSize) await fillScreen(page.session);
+    await page.addInitScript(idleCursorScript(config.cursorIdleMs ?? CURSOR_IDLE_MS));
     if (config.headless) {
       // A headless window keeps room for a browser frame it does not draw: the page gets the size it asked for.
       const { width, height } = config.windowSize ?? defaultSize;
@@ -172,4 +177,29 @@ async function firstPage(browser: ChromiumProcess): Promise<DevToolsSession> {
   });
   await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   return attached;
+}
+
+/**
+ * Kiosk mode asks the window manager for full screen; a bare X server (a kiosk session
+ * without a manager, Xvfb) has none, so the window covers the screen by itself, without
+ * browser UI. Chromium keeps a normal window one pixel short of the screen's size; one
+ * pixel more it accepts, and that covers the screen.
+ */
+async function fillScreen(session: DevToolsSession): Promise<void> {
+  try {
+    const { result } = await session.send('Runtime.evaluate', { expression: '[screen.width, screen.height]', returnByValue: true });
+    const [width, height] = result.value as [number, number];
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget', {});
+    if (bounds.left === 0 && bounds.top === 0 && (bounds.width ?? 0) >= width && (bounds.height ?? 0) >= height) return;
+    const setBounds = (next: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'fullscreen' }) =>
+      session.send('Browser.setWindowBounds', { windowId, bounds: next });
+    // A window in full-screen (or maximised) state keeps its bounds: it is made normal first.
+    if (bounds.windowState !== 'normal') await setBounds({ windowState: 'normal' });
+    await setBounds({ left: 0, top: 0, width, height });
+    const placed = (await session.send('Browser.getWindowForTarget', {})).bounds;
+    if ((placed.width ?? 0) < width || (placed.height ?? 0) < height) await setBounds({ left: 0, top: 0, width: width + 1, height: height + 1 });
+    await setBounds({ windowState: 'fullscreen' });
+  } catch (error) {
+    log(`the display window could not be put over the screen: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
