@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { boundScreenTopics } from '../../cloud/device_topics.js';
 import { startCloudBroker, type CloudBroker } from '../../cloud/mqtt_broker.js';
 import { LinuxMqttClients } from '../platform/linux/mqtt/linux_mqtt_clients.js';
-import { MqttClientStateFailure, type MqttMessageBatch } from '../platform/services/mqtt.js';
+import { MqttClientStateFailure, MqttSocketFailure, type MqttMessageBatch } from '../platform/services/mqtt.js';
 import { setPlatform } from '../platform/platform.js';
 import { FakeClock } from '../platform/testing/fake_clock.js';
 import { FakeMqttClients, type FakeMqttClient } from '../platform/testing/fake_mqtt_clients.js';
@@ -73,7 +73,7 @@ describe('MqttManager against a broker on loopback', () => {
   });
   beforeEach(async () => {
     clock = new FakeClock();
-    installTestPlatform({ mqtt: new LinuxMqttClients(clock) });
+    installTestPlatform({ mqtt: new LinuxMqttClients(clock), clock });
     tap = await MqttWireTap.start(broker.port);
   });
   afterEach(async () => {
@@ -203,6 +203,47 @@ describe('MqttManager against a broker on loopback', () => {
     expect(lines().find((l) => l.startsWith('EXAMPLE::socket exception 2- '))).toContain('ECONNREFUSED');
     expect(lines().some((l) => l.startsWith('EXAMPLE::client exception 1'))).toBe(false);
     expect(countOf('OnDisconnected client callback - Client disconnection')).toBe(2);
+  });
+
+  it('keeps trying a first connection the broker was away for, and hears notices once it is back', async () => {
+    // Closes every connection at once while the broker is "away", relays to it afterwards.
+    let away = true;
+    const relayed = new Set<Socket>();
+    const gate = createServer((socket) => {
+      if (away) return socket.destroy();
+      const upstream = connect(tap.port, '127.0.0.1');
+      relayed.add(socket).add(upstream);
+      socket.pipe(upstream).pipe(socket);
+      for (const end of [socket, upstream]) end.on('error', () => undefined).on('close', () => (socket.destroy(), upstream.destroy()));
+    });
+    await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
+    const address = gate.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    try {
+      const batches: MqttMessageBatch[] = [];
+      const made = manager(bound, { port: address.port });
+      const closedAttempts = linesMatching(/: socket closed$/);
+      await expect(paced(made.connectServer((batch) => batches.push(batch)), closedAttempts)).resolves.toBe(false);
+      expect(lines()).toContain('EXAMPLE::first connection not accepted, next round in 2 s');
+
+      await clock.advance(2000);
+      const firstRound = closedAttempts();
+      const nextRound = vi.waitFor(() => expect(lines()).toContain('EXAMPLE::first connection not accepted, next round in 4 s'), waitLong);
+      await paced(nextRound, () => closedAttempts() - firstRound);
+      away = false;
+      await clock.advance(4000);
+      await vi.waitFor(() => expect(lines().filter((l) => l.startsWith('Subscription confirmed'))).toHaveLength(4), waitLong);
+      expect(tap.packets.filter((p) => p.name === 'SUBSCRIBE')).toHaveLength(4);
+
+      await broker.publish('vemo_screen_call_topic/org-1', '{"no":"A001"}');
+      await vi.waitFor(() => expect(batches).toHaveLength(1), waitLong);
+      // Cleanly: a will published by this test's end would reach the next test's watcher.
+      await made.disConnect();
+      await vi.waitFor(() => expect(tap.packets.map((p) => p.name)).toContain('DISCONNECT'), waitLong);
+    } finally {
+      for (const socket of relayed) socket.destroy();
+      await new Promise<void>((resolve) => gate.close(() => resolve()));
+    }
   });
 
   describe('after the broker drops the connection', () => {
@@ -342,9 +383,11 @@ describe('MqttManager against a broker on loopback', () => {
 });
 
 describe('MqttManager with a client that fails otherwise', () => {
+  let clock: FakeClock;
   function managerOnFake(failure: unknown): { made: MqttManager; client: FakeMqttClient } {
     const clients = new FakeMqttClients();
-    installTestPlatform({ mqtt: clients });
+    clock = new FakeClock();
+    installTestPlatform({ mqtt: clients, clock });
     const made = new MqttManager({ settings: brokerSettings(), loadDevice: async () => bound });
     const client = clients.created[0];
     if (!client) throw new Error('no client created');
@@ -367,5 +410,33 @@ describe('MqttManager with a client that fails otherwise', () => {
 
     await expect(made.connectServer(() => undefined)).rejects.toBeInstanceOf(TypeError);
     expect(client.disconnects).toBe(0);
+  });
+
+  it('tries a failed first connection again in rounds paced up to a minute apart, until the screen closes', async () => {
+    const { made, client } = managerOnFake(new MqttSocketFailure('127.0.0.1:1883 cannot be reached: ECONNREFUSED', 'ECONNREFUSED'));
+    await expect(made.connectServer(() => undefined)).resolves.toBe(false);
+    const pauses = [2, 4, 8, 16, 32, 60, 60, 60];
+    for (const seconds of pauses.slice(0, -1)) {
+      await clock.advance(seconds * 1000 - 1);
+      const before = client.requests.length;
+      await clock.advance(1);
+      expect(client.requests).toHaveLength(before + 1);
+    }
+    expect(lines().filter((l) => l.includes('next round in'))).toEqual(
+      pauses.map((seconds) => `EXAMPLE::first connection not accepted, next round in ${seconds} s`),
+    );
+    expect(client.requests).toHaveLength(8);
+
+    client.connectBehaviour = { accept: true };
+    await clock.advance(60_000);
+    expect(client.subscriptions.map((s) => s.topic)).toHaveLength(4);
+    expect(clock.pendingTimers).toBe(0);
+
+    const again = managerOnFake(new MqttSocketFailure('unreachable', 'ECONNREFUSED'));
+    await again.made.connectServer(() => undefined);
+    await again.made.disConnect();
+    await clock.advance(600_000);
+    expect(again.client.requests).toHaveLength(1);
+    expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { DeviceModel } from '../api/model/device_model.js';
 import { Environment } from '../config/environment.js';
-import { logFixed } from '../platform/base/log.js';
+import { log, logFixed } from '../platform/base/log.js';
 import { detailTopicPrefixes, orgTopicPrefixes } from './broker_topics.js';
 import {
   MqttConnectionState,
@@ -14,6 +14,7 @@ import {
 } from '../platform/services/mqtt.js';
 import { platform } from '../platform/platform.js';
 import { PlatformError } from '../platform/base/platform_error.js';
+import type { TimerHandle } from '../platform/services/clock.js';
 
 /** Where the broker is and how to sign in; `Environment` in the app. */
 export interface MqttBrokerSettings {
@@ -39,6 +40,9 @@ const keepAliveSeconds = 20;
 const connectTimeoutMs = 2000;
 const clientIdentifierPrefix = 'GID_client@@@android-pos_';
 const subscriptionQos = 2;
+/** The pause before the next round of attempts after a failed first connection: doubled each time, up to a minute. */
+const firstRetryMs = 2000;
+const maxRetryMs = 60_000;
 
 /** The device's one connection to the cloud broker and its four topics. */
 export class MqttManager {
@@ -51,6 +55,8 @@ export class MqttManager {
   private readonly loadDevice: () => Promise<MqttDeviceRecord>;
   private readonly port: number;
   private readonly connectTimeoutMs: number;
+  private closed = false;
+  private retryTimer: TimerHandle | null = null;
 
   constructor(options: MqttManagerOptions = {}) {
     this.settings = options.settings ?? Environment;
@@ -114,17 +120,18 @@ export class MqttManager {
     }
 
     if (this.client.connectionStatus.state === MqttConnectionState.connected) {
-      logFixed`EXAMPLE::Mosquitto client connected ${device.orgId ?? ''}`;
-      for (const topic of this.topicsOf(device)) this.client.subscribe(topic, subscriptionQos);
-      this.client.updates.listen(onData);
+      this.listen(device, onData);
     } else {
       logFixed`EXAMPLE::ERROR Mosquitto client connection failed - disconnecting, status is ${this.client.connectionStatus}`;
       this.client.disconnect();
+      // A broker that was away when the screen opened would otherwise leave the display deaf until a restart.
+      if (!this.closed) this.retryFirstConnection(request, device, onData, firstRetryMs);
     }
     return this.client.connectionStatus.state === MqttConnectionState.connected;
   }
 
   async disConnect(): Promise<void> {
+    this.stopRetrying();
     logFixed`EXAMPLE::Unsubscribing`;
     const device = await this.loadDevice();
     for (const topic of this.topicsOf(device)) this.client.unsubscribe(topic);
@@ -135,6 +142,7 @@ export class MqttManager {
 
   /** Releases the client's socket and timers without the disconnect's callbacks. */
   dispose(): void {
+    this.stopRetrying();
     this.client.dispose();
   }
 
@@ -171,6 +179,51 @@ export class MqttManager {
     } else {
       logFixed`Pong count is incorrect, expected 3. actual ${this.pongCount}`;
     }
+  }
+
+  private listen(device: MqttDeviceRecord, onData: (batch: MqttMessageBatch) => void): void {
+    logFixed`EXAMPLE::Mosquitto client connected ${device.orgId ?? ''}`;
+    for (const topic of this.topicsOf(device)) this.client.subscribe(topic, subscriptionQos);
+    this.client.updates.listen(onData);
+  }
+
+  private retryFirstConnection(
+    request: MqttConnectRequest,
+    device: MqttDeviceRecord,
+    onData: (batch: MqttMessageBatch) => void,
+    waitMs: number,
+  ): void {
+    log(`EXAMPLE::first connection not accepted, next round in ${waitMs / 1000} s`);
+    this.retryTimer = platform().clock.setTimeout(() => {
+      this.retryTimer = null;
+      void this.retryRound(request, device, onData, waitMs);
+    }, waitMs);
+  }
+
+  /** Once accepted, the connection is the one a first round would have made: the client restores it when lost. */
+  private async retryRound(
+    request: MqttConnectRequest,
+    device: MqttDeviceRecord,
+    onData: (batch: MqttMessageBatch) => void,
+    waitMs: number,
+  ): Promise<void> {
+    if (this.closed) return;
+    try {
+      const status = await this.client.connect(request);
+      logFixed`EXAMPLE::client state- ${status.state}`;
+    } catch (error) {
+      if (!(error instanceof MqttFailure || error instanceof PlatformError)) throw error;
+      log('EXAMPLE::first connection round failed - ' + String(error));
+    }
+    if (this.closed) return;
+    if (this.client.connectionStatus.state === MqttConnectionState.connected) this.listen(device, onData);
+    else this.retryFirstConnection(request, device, onData, Math.min(waitMs * 2, maxRetryMs));
+  }
+
+  private stopRetrying(): void {
+    this.closed = true;
+    this.retryTimer?.dispose();
+    this.retryTimer = null;
   }
 
   /** Voice update, call, stocks change, then decoration. */
