@@ -1,3 +1,4 @@
+import { errorMessage } from '../platform/base/errors.js';
 import { log, logFixed } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 import { settlePageSwap } from '../utils/h5_page_package.js';
@@ -8,10 +9,6 @@ const pageFolder = 'lumora';
 const sharedFolder = 'quorl';
 
 const cacheWrites = new OrderedTasks((write) => platform().files.registerWrite(write));
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** File names come from the app itself; a separator or a dot name would leave the folder. */
 function checkFileName(name: string): void {
@@ -82,7 +79,7 @@ export async function writeAppCacheFile(name: string, text: string): Promise<voi
         waitingTexts.delete(name);
         await files.writeText(`${await directories.cacheDir()}/${name}`, latest);
       })
-      .catch((error: unknown) => log(`file update failed ${name}: ${describe(error)}`));
+      .catch((error: unknown) => log(`file update failed ${name}: ${errorMessage(error)}`));
   }
   logFixed`file updated ${text}`;
 }

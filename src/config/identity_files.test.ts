@@ -11,7 +11,7 @@ const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]
 function identityAnswering(answer: () => Promise<string | null>): DeviceIdentity & { calls: number } {
   const identity = {
     calls: 0,
-    androidId: () => {
+    deviceId: () => {
       identity.calls++;
       return answer();
     },
@@ -27,10 +27,10 @@ afterEach(async () => {
 
 describe('client identifier', () => {
   it.each([
-    ['an Android ID', async () => '1234567890abcdef', /^1234567890abcdef$/],
-    ['no Android ID', async () => null, uuidV4],
-    ['an empty Android ID', async () => '', uuidV4],
-    ['the shared broken Android ID', async () => '9774d56d682e549c', uuidV4],
+    ['a device id', async () => '1234567890abcdef', /^1234567890abcdef$/],
+    ['no device id', async () => null, uuidV4],
+    ['an empty device id', async () => '', uuidV4],
+    ['the shared broken device id', async () => '9774d56d682e549c', uuidV4],
     ['a platform error', async () => Promise.reject(new PlatformError('unavailable', 'no id')), uuidV4],
   ])('is made from %s and kept in "identifier"', async (_case, answer, form) => {
     device = await TempDevice.create({ identity: identityAnswering(answer) });
@@ -54,7 +54,7 @@ describe('client identifier', () => {
     expect(identity.calls).toBe(0);
   });
 
-  it('takes an "identifier" file that differs from the Android ID, and remakes an empty one', async () => {
+  it('takes an "identifier" file that differs from the device id, and remakes an empty one', async () => {
     device = await TempDevice.create({ identity: identityAnswering(async () => '1234567890abcdef') });
     await fs.mkdir(device.path('storage', 'quorl'), { recursive: true });
     await fs.writeFile(device.path('storage', 'quorl', 'identifier'), 'from-an-earlier-install');

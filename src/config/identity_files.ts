@@ -7,7 +7,7 @@ import { OrderedTasks } from './ordered_tasks.js';
 
 export const clientIdentifierTag = 'clientIdentifier';
 
-/** Android's well-known shared id of one faulty device series: it identifies nothing. */
+/** The id that a whole faulty series of devices shares: it identifies nothing. */
 const sharedBrokenId = '9774d56d682e549c';
 
 const deviceInfoWrites = new OrderedTasks((write) => platform().files.registerWrite(write));
@@ -50,7 +50,7 @@ async function lookUpClientIdentifier(): Promise<string> {
 export async function fetchMacInternal(): Promise<string> {
   let id: string | null;
   try {
-    id = await platform().identity.androidId();
+    id = await platform().identity.deviceId();
   } catch (error) {
     if (error instanceof PlatformError) return randomUUID();
     throw error;

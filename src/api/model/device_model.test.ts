@@ -8,7 +8,7 @@ import { DeviceModel } from './device_model.js';
 function countingIdentity(id: string | null): DeviceIdentity & { calls: number } {
   const identity = {
     calls: 0,
-    androidId: async () => {
+    deviceId: async () => {
       identity.calls++;
       return id;
     },

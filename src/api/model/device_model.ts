@@ -1,5 +1,6 @@
 import { Environment } from '../../config/environment.js';
 import { TextDecodingError } from '../../platform/services/file_system.js';
+import { errorMessage } from '../../platform/base/errors.js';
 import { log, logFixed } from '../../platform/base/log.js';
 import { platform } from '../../platform/platform.js';
 
@@ -75,7 +76,7 @@ export class DeviceModel {
 
 function startSaving(model: DeviceModel): void {
   Environment.saveDeviceInfo(JSON.stringify(model.toJson())).catch((error: unknown) =>
-    log(`device info not saved: ${error instanceof Error ? error.message : String(error)}`),
+    log(`device info not saved: ${errorMessage(error)}`),
   );
 }
 
@@ -86,7 +87,7 @@ function parseStored(text: string): DeviceModel | null {
     if (!isObject(parsed)) throw new Error('not a JSON object');
     return DeviceModel.fromJson(parsed);
   } catch (error) {
-    log(`device info unreadable, starting a new record: ${error instanceof Error ? error.message : String(error)}`);
+    log(`device info unreadable, starting a new record: ${errorMessage(error)}`);
     return null;
   }
 }

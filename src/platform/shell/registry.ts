@@ -14,8 +14,6 @@ interface Entry {
   factory?: () => unknown;
 }
 
-export type ControllerCreated = (controller: ScreenController) => void;
-
 /**
  * Process-wide dependency registry keyed by type and an optional text tag.
  * Controllers it creates get onInit at once and onReady after the next drawn frame;

@@ -17,10 +17,10 @@ afterAll(() => fs.rm(dir, { recursive: true, force: true }));
 describe('LinuxDeviceIdentity', () => {
   it('derives 16 hex digits scoped to the app, not the machine id itself', async () => {
     const identity = new LinuxDeviceIdentity({ machineIdPath: path.join(dir, 'machine-id'), override: undefined });
-    const id = await identity.androidId();
+    const id = await identity.deviceId();
     expect(id).toMatch(/^[0-9a-f]{16}$/);
     expect(id).toBe(createHmac('sha256', '0123456789abcdef0123456789abcdef').update('lumora-queue-display').digest('hex').slice(0, 16));
-    expect(await identity.androidId()).toBe(id);
+    expect(await identity.deviceId()).toBe(id);
   });
 
   it.each([
@@ -28,11 +28,11 @@ describe('LinuxDeviceIdentity', () => {
     ['', null],
   ])('takes the override %j as %j', async (override, expected) => {
     const identity = new LinuxDeviceIdentity({ machineIdPath: path.join(dir, 'none'), override });
-    expect(await identity.androidId()).toBe(expected);
+    expect(await identity.deviceId()).toBe(expected);
   });
 
   it.each(['none', 'empty'])('reports a machine id file that is %s as a platform error', async (name) => {
     const identity = new LinuxDeviceIdentity({ machineIdPath: path.join(dir, name), override: undefined });
-    await expect(identity.androidId()).rejects.toBeInstanceOf(PlatformError);
+    await expect(identity.deviceId()).rejects.toBeInstanceOf(PlatformError);
   });
 });

@@ -20,7 +20,7 @@ export function deviceIdentitySettingsFromEnv(env: NodeJS.ProcessEnv = process.e
 export class LinuxDeviceIdentity implements DeviceIdentity {
   constructor(private readonly settings: DeviceIdentitySettings) {}
 
-  async androidId(): Promise<string | null> {
+  async deviceId(): Promise<string | null> {
     const { override } = this.settings;
     if (override !== undefined) return override === '' ? null : override;
     let machineId: string;

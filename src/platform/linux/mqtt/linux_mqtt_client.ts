@@ -44,7 +44,7 @@ class ConnectionStatus implements MqttConnectionStatus {
 class UpdatesStream implements MqttUpdates {
   // A listener's fault must not break the library's receive path: the emitter reports it as unexpected.
   private readonly batches = new Emitter<MqttMessageBatch>();
-  closed = false;
+  disposed = false;
 
   listen(listener: (batch: MqttMessageBatch) => void): Disposable {
     return this.batches.listen(listener);
@@ -54,8 +54,8 @@ class UpdatesStream implements MqttUpdates {
     this.batches.fire(batch);
   }
 
-  close(): void {
-    this.closed = true;
+  dispose(): void {
+    this.disposed = true;
     this.batches.dispose();
   }
 }
@@ -110,7 +110,7 @@ export class LinuxMqttClient implements MqttClient {
     }
     this.request = request;
     this.identifier = request.clientIdentifier;
-    if (this.stream.closed) this.stream = new UpdatesStream();
+    if (this.stream.disposed) this.stream = new UpdatesStream();
     const session = new AbortController();
     this.session = session;
     this.state = MqttConnectionState.connecting;
@@ -153,7 +153,7 @@ export class LinuxMqttClient implements MqttClient {
       connection.end(false);
     }
     this.held.clear();
-    this.stream.close();
+    this.stream.dispose();
     this.state = MqttConnectionState.disconnected;
     this.origin = MqttDisconnectionOrigin.solicited;
     this.diagnose('disconnected on request');
@@ -168,7 +168,7 @@ export class LinuxMqttClient implements MqttClient {
     this.connection?.end(true);
     this.connection = null;
     this.held.clear();
-    this.stream.close();
+    this.stream.dispose();
     this.state = MqttConnectionState.disconnected;
   }
 
@@ -252,7 +252,7 @@ export class LinuxMqttClient implements MqttClient {
     if (!this.settings.autoReconnect) {
       this.session = null;
       this.held.clear();
-      this.stream.close();
+      this.stream.dispose();
       this.state = MqttConnectionState.disconnected;
       this.callbacks.onDisconnected?.();
       return;

@@ -103,7 +103,7 @@ export async function startupDevice(
   options: { surface?: ScreenSurface & Partial<Pick<FakeSurface, 'shown'>>; platformId?: string; services?: Partial<Platform> } = {},
 ): Promise<StartupDevice> {
   vi.stubEnv('LUMORA_DEV_BASE_URL', cloud.baseUrl);
-  const device = await TempDevice.create({ identity: { androidId: async () => options.platformId ?? 'a1b2c3d4e5f60718' } });
+  const device = await TempDevice.create({ identity: { deviceId: async () => options.platformId ?? 'a1b2c3d4e5f60718' } });
   const surface = options.surface ?? new FakeSurface();
   const clock = new FakeClock(Date.now());
   const connectivity = new FakeConnectivity();
@@ -119,7 +119,7 @@ export async function startupDevice(
     clock,
     files: base.files,
     directories: base.directories,
-    identity: { androidId: async () => options.platformId ?? 'a1b2c3d4e5f60718' },
+    identity: { deviceId: async () => options.platformId ?? 'a1b2c3d4e5f60718' },
     permissions: {
       ...base.permissions,
       installPackagesStatus: async () => installPermission.status,
