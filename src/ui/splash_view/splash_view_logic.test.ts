@@ -185,10 +185,10 @@ describe('the splash chain', () => {
     expect(requests(registerInfoPath)).toBe(1);
   });
 
-  it('a download that breaks off leaves no package behind, and the chain goes on', async () => {
+  it('a download that breaks off half-way leaves no partial package behind, and the chain goes on', async () => {
     await start(async () => {
       const url = await publishApp(1);
-      cloud.admin.injectFault({ path: new URL(url).pathname, kind: 'reset' });
+      cloud.admin.injectFault({ path: new URL(url).pathname, kind: 'cut' });
     });
     await screenIs('/splash/update_app');
     app!.keyboard.press('Enter');
