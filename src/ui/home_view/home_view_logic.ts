@@ -254,9 +254,9 @@ export class HomeViewLogic extends ScreenController {
     return handleDownloadAudio(args, this.collaborators.cache);
   }
 
-  /** A voice update message from the broker. */
-  updateAudioFiles(message: string): void {
-    downloadVoiceUpdate(message, this.collaborators.cache);
+  /** A voice update message from the broker; settles when its downloads have. */
+  updateAudioFiles(message: string): Promise<void> {
+    return downloadVoiceUpdate(message, this.collaborators.cache);
   }
 
   onPlayNext(text: string): void {

@@ -13,6 +13,8 @@ const device = (prefix: string) => `${prefix}org-1`;
 async function setUp(stored: Record<string, string> = {}) {
   const raised: JsonValue[] = [];
   const voiceUpdates: string[] = [];
+  /** Settles the update of each message passed on, in order: true for success. */
+  const settleUpdates: ((ok: boolean) => void)[] = [];
   let saves = 0;
   const store = new LastMessageStore({
     read: async () => JSON.stringify(stored),
@@ -32,12 +34,15 @@ async function setUp(stored: Record<string, string> = {}) {
       const parsed = JSON.parse(message) as { msgType?: unknown };
       if (parsed.msgType === 'boom') throw new TypeError('bad voice message');
       voiceUpdates.push(message);
+      return new Promise<void>((resolve, reject) =>
+        settleUpdates.push((ok) => (ok ? resolve() : reject(new Error('GET http://x/a.zip answered 503')))),
+      );
     },
   };
   const router = new MessageRouter(host, store, new FakeClock(now));
   const send = (topic: string, payload: string | Uint8Array) =>
     router.onReceiveData([{ topic, payload: typeof payload === 'string' ? new TextEncoder().encode(payload) : payload }]);
-  return { store, raised, voiceUpdates, send, saves: () => saves };
+  return { store, raised, voiceUpdates, settleUpdates, send, saves: () => saves };
 }
 
 describe('MessageRouter', () => {
@@ -93,20 +98,41 @@ describe('MessageRouter', () => {
     expect(lines().at(-1)).toBe('EXAMPLE::Change notification:: topic is <some/other/topic>, payload is <-- {"x":1} -->');
   });
 
-  it('passes a new voice update on once and stores it only when the update step succeeds', async () => {
-    const { voiceUpdates, send, store } = await setUp();
+  it('passes a new voice update on once and stores it only once its downloads succeeded', async () => {
+    const { voiceUpdates, settleUpdates, send, store, saves } = await setUp();
     const message = JSON.stringify({ msgType: 10, body: '["http://x/a.zip"]' });
     send(device(voiceUpdateTopic), message);
     send(device(voiceUpdateTopic), message);
     expect(voiceUpdates).toEqual([message]);
     // The change notification, then the last and the new payload, for each arrival.
     expect(lines().slice(1, 3)).toEqual(['', message]);
-    expect(lines().slice(4, 6)).toEqual([message, message]);
-    expect(store.last(voiceUpdateTopic)).toBe(message);
+    expect(lines().slice(4, 6)).toEqual(['', message]);
+    expect(store.last(voiceUpdateTopic)).toBe('');
+    settleUpdates[0]!(true);
+    await vi.waitFor(() => expect(store.last(voiceUpdateTopic)).toBe(message));
+    expect(saves()).toBe(1);
+    send(device(voiceUpdateTopic), message);
+    expect(voiceUpdates).toEqual([message]);
+
     send(device(voiceUpdateTopic), JSON.stringify({ msgType: 'boom' }));
     expect(store.last(voiceUpdateTopic)).toBe(message);
     await new Promise((resolve) => setImmediate(resolve));
     expect(rejections).toEqual([new TypeError('bad voice message')]);
+  });
+
+  it('keeps no voice update whose download failed, so that its repeat fetches it again', async () => {
+    const { voiceUpdates, settleUpdates, send, store, saves } = await setUp();
+    const message = JSON.stringify({ msgType: 10, body: '["http://x/a.zip"]' });
+    send(device(voiceUpdateTopic), message);
+    settleUpdates[0]!(false);
+    await vi.waitFor(() => expect(lines()).toContain('voice update not stored, it failed: GET http://x/a.zip answered 503'));
+    expect(store.last(voiceUpdateTopic)).toBe('');
+    expect(saves()).toBe(0);
+
+    send(device(voiceUpdateTopic), message);
+    expect(voiceUpdates).toEqual([message, message]);
+    settleUpdates[1]!(true);
+    await vi.waitFor(() => expect(store.last(voiceUpdateTopic)).toBe(message));
   });
 
   it('drops bad input silently when it is not text or not JSON, and reports malformed JSON', async () => {

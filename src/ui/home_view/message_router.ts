@@ -12,7 +12,8 @@ const maxCallAgeMs = 599_999;
 /** What the routing needs of the home screen. */
 export interface MessageRouterHost {
   dispatchEvent(name: string, detail: CallUpdateRequest): void;
-  updateAudioFiles(message: string): void;
+  /** Throws at once on a message of the wrong shape; settles when the update has. */
+  updateAudioFiles(message: string): Promise<void>;
 }
 
 /** Bytes that are not UTF-8: like text that is not JSON, dropped without a word. */
@@ -20,6 +21,9 @@ class FormatError extends Error {}
 
 /** Turns broker messages into page events, drops stale and repeated call notices. */
 export class MessageRouter {
+  /** Voice updates whose downloads are under way: a repeat meanwhile starts nothing. */
+  private readonly voiceUpdating = new Set<string>();
+
   constructor(
     private readonly host: MessageRouterHost,
     private readonly lastMessages: LastMessageStore,
@@ -65,9 +69,14 @@ export class MessageRouter {
   private onVoiceUpdate(payload: string): void {
     log(this.lastMessages.last(brokerTopics.voiceUpdate));
     log(payload);
-    if (this.lastMessages.isRepeat(brokerTopics.voiceUpdate, payload)) return;
-    this.host.updateAudioFiles(payload);
-    this.lastMessages.remember(brokerTopics.voiceUpdate, payload);
+    if (this.lastMessages.isRepeat(brokerTopics.voiceUpdate, payload) || this.voiceUpdating.has(payload)) return;
+    const update = this.host.updateAudioFiles(payload);
+    // Stored once it has worked: a repeat of a notice whose download failed is the chance to fetch it again.
+    this.voiceUpdating.add(payload);
+    void update.then(
+      () => this.lastMessages.remember(brokerTopics.voiceUpdate, payload),
+      (error: unknown) => log(`voice update not stored, it failed: ${error instanceof Error ? error.message : String(error)}`),
+    ).finally(() => this.voiceUpdating.delete(payload));
   }
 
   private raise(payload: string): void {

@@ -112,6 +112,16 @@ describe('downloadVoiceUpdate', () => {
     expect(await readFile(clipFile, 'utf8')).toBe('not unpacked');
   });
 
+  it('settles once its downloads have, and fails when one of them does', async () => {
+    const pack = await fx.serve('settles.zip', await yazlZip([{ name: 'F.mp3', data: 'pack F' }]));
+    const broken = await fx.serve('G.mp3', 'clip G');
+    fx.cloud.admin.injectFault({ path: new URL(broken).pathname, kind: 'status', status: 503, count: 1 });
+    await expect(downloadVoiceUpdate(message(10, JSON.stringify([pack, broken])), CacheManager.instance)).rejects.toThrow(/503/);
+    await expect(downloadVoiceUpdate(message(10, JSON.stringify([broken])), CacheManager.instance)).resolves.toBeUndefined();
+    expect(fx.requests(broken)).toBe(2);
+    expect(await readFile(join(fx.voiceDir, decodeURIComponent(broken.slice(broken.lastIndexOf('/') + 1))), 'utf8')).toBe('clip G');
+  });
+
   it('ignores a message whose msgType is not the number 10', async () => {
     const pack = await fx.serve('ignored.zip', await yazlZip([{ name: 'C.mp3', data: 'x' }]));
     for (const msgType of ['10', 11, null]) downloadVoiceUpdate(message(msgType, JSON.stringify([pack])), CacheManager.instance);

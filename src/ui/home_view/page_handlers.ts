@@ -52,22 +52,28 @@ export function handleDownloadAudio(args: readonly unknown[], cache: PageCache):
 
 /**
  * A voice update message: starts a download for each URL its body lists, zips as
- * packs and anything else as a single clip. A message of another shape throws.
+ * packs and anything else as a single clip. A message of another shape throws at once;
+ * the result settles when every download has, and fails with the first that failed.
  */
-export function downloadVoiceUpdate(message: string, cache: PageCache): void {
+export function downloadVoiceUpdate(message: string, cache: PageCache): Promise<void> {
   const decoded: unknown = JSON.parse(message);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new TypeError('voice update message: not a JSON object');
   }
   const { body, msgType } = decoded as Record<string, unknown>;
-  if (msgType !== 10) return;
+  if (msgType !== 10) return Promise.resolve();
   logFixed`download voice file body content ${body}`;
   if (typeof body !== 'string') throw new TypeError('voice update message: body is not a text');
   const urls: unknown = JSON.parse(body);
   if (!Array.isArray(urls)) throw new TypeError('voice update message: body is not a JSON list');
+  const downloads: Promise<void>[] = [];
   for (const url of urls) {
-    if (typeof url !== 'string') throw new TypeError('voice update message: a listed URL is not a text');
-    if (url.endsWith('.zip')) void cache.downloadZipAudioFile(url);
-    else void cache.downloadAudioSourceFile(url);
+    if (typeof url !== 'string') {
+      // The downloads already under way go on; what they come to is nobody's news now.
+      for (const download of downloads) download.catch(() => undefined);
+      throw new TypeError('voice update message: a listed URL is not a text');
+    }
+    downloads.push(url.endsWith('.zip') ? cache.downloadZipAudioFile(url) : cache.downloadAudioSourceFile(url));
   }
+  return Promise.all(downloads).then(() => undefined);
 }
