@@ -17,7 +17,7 @@ import { AudioManager } from '../../utils/audio_manager.js';
 import type { HomeViewCollaborators } from './home_view_collaborators.js';
 import type { LastMessageStore } from './last_message_store.js';
 import { httpRequestHandler } from './http_request_handler.js';
-import { MessageRouter } from './message_router.js';
+import { MessageRouter, type CallClockStatus } from './message_router.js';
 import { customEventScript, plainEventScript } from './page_event_scripts.js';
 import { downloadVoiceUpdate, handleDownloadAudio, handleLoadImageUrl, handleSpeech } from './page_handlers.js';
 
@@ -137,6 +137,11 @@ export class HomeViewLogic extends ScreenController {
   /** One batch of broker messages: page events, voice updates, the last-message store. */
   onReceiveData(messages: MqttMessageBatch): void {
     this.router.onReceiveData(messages);
+  }
+
+  /** How far the device clock stands from the call notices' times, and how many calls that cost. */
+  get clockStatus(): CallClockStatus {
+    return this.router.clockStatus;
   }
 
   /** The scanner types its code and ends it with Enter. */

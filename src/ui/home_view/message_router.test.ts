@@ -39,10 +39,11 @@ async function setUp(stored: Record<string, string> = {}) {
       );
     },
   };
-  const router = new MessageRouter(host, store, new FakeClock(now));
+  const clock = new FakeClock(now);
+  const router = new MessageRouter(host, store, clock);
   const send = (topic: string, payload: string | Uint8Array) =>
     router.onReceiveData([{ topic, payload: typeof payload === 'string' ? new TextEncoder().encode(payload) : payload }]);
-  return { store, raised, voiceUpdates, settleUpdates, send, saves: () => saves };
+  return { store, raised, voiceUpdates, settleUpdates, send, saves: () => saves, router, clock };
 }
 
 describe('MessageRouter', () => {
@@ -71,6 +72,28 @@ describe('MessageRouter', () => {
     send(device(callTopic), JSON.stringify(notice));
     expect(raised).toEqual(shown ? [notice] : []);
     expect(store.last(callTopic) !== '').toBe(shown);
+  });
+
+  it('says why calls are dropped for their age, at most once a minute, and keeps the clock in its status', async () => {
+    const { raised, send, router, clock } = await setUp();
+    expect(router.clockStatus).toEqual({ skewMs: null, droppedForAge: 0 });
+    const hourAhead = now + 3_600_000;
+    send(device(callTopic), JSON.stringify({ no: 'A1', time: hourAhead }));
+    send(device(callTopic), JSON.stringify({ no: 'A2', time: hourAhead + 1 }));
+    const dropLines = (): string[] => lines().filter((l) => l.startsWith('call notice dropped'));
+    expect(dropLines()).toEqual([
+      `call notice dropped for its age: issued at ${hourAhead} (2023-11-14T23:13:20.000Z), 3600000 ms after the device's time ${now} (2023-11-14T22:13:20.000Z); is the device clock off?`,
+    ]);
+    await clock.advance(59_999);
+    send(device(callTopic), JSON.stringify({ no: 'A3', time: hourAhead + 2 }));
+    expect(dropLines()).toHaveLength(1);
+    await clock.advance(1);
+    send(device(callTopic), JSON.stringify({ no: 'A4', time: now - 700_000 }));
+    expect(dropLines()[1]).toMatch(/, 760000 ms before the device's time .*\(2 more dropped for their age since the last such line\)$/);
+    expect(router.clockStatus).toEqual({ skewMs: 760_000, droppedForAge: 4 });
+    send(device(callTopic), JSON.stringify({ no: 'A5', time: now + 60_000 }));
+    expect(raised).toEqual([{ no: 'A5', time: now + 60_000 }]);
+    expect(router.clockStatus).toEqual({ skewMs: 0, droppedForAge: 4 });
   });
 
   it('shows a repeated call once, also against the stored last call, and alternating calls each time', async () => {

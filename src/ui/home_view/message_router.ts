@@ -8,6 +8,16 @@ import type { LastMessageStore } from './last_message_store.js';
 
 /** A call notice more than this far from the device clock, either way, is dropped. */
 const maxCallAgeMs = 599_999;
+/** A clock that is off drops every call: say so, but not for each one. */
+const ageLogIntervalMs = 60_000;
+
+/** What call notices tell of the device clock; for whatever shows the device's status. */
+export interface CallClockStatus {
+  /** The device's time minus the "time" of the last call notice that carried one; null before any. */
+  readonly skewMs: number | null;
+  /** Call notices dropped for their age since the screen opened. */
+  readonly droppedForAge: number;
+}
 
 /** What the routing needs of the home screen. */
 export interface MessageRouterHost {
@@ -23,12 +33,20 @@ class FormatError extends Error {}
 export class MessageRouter {
   /** Voice updates whose downloads are under way: a repeat meanwhile starts nothing. */
   private readonly voiceUpdating = new Set<string>();
+  private skewMs: number | null = null;
+  private droppedForAge = 0;
+  private ageLoggedAt: number | null = null;
+  private droppedSinceLog = 0;
 
   constructor(
     private readonly host: MessageRouterHost,
     private readonly lastMessages: LastMessageStore,
     private readonly clock: Clock,
   ) {}
+
+  get clockStatus(): CallClockStatus {
+    return { skewMs: this.skewMs, droppedForAge: this.droppedForAge };
+  }
 
   onReceiveData(messages: readonly MqttReceivedMessage[]): void {
     try {
@@ -60,10 +78,29 @@ export class MessageRouter {
     if (typeof time !== 'number' || !Number.isInteger(time)) {
       throw new TypeError(`a call notice's "time" must be an integer: ${JSON.stringify(time)}`);
     }
-    if (Math.abs(now - time) > maxCallAgeMs) return;
+    if (notice['time'] !== undefined && notice['time'] !== null) this.skewMs = now - time;
+    if (Math.abs(now - time) > maxCallAgeMs) {
+      this.droppedTooOld(time, now);
+      return;
+    }
     if (this.lastMessages.isRepeat(brokerTopics.call, payload)) return;
     this.raise(payload);
     this.lastMessages.remember(brokerTopics.call, payload);
+  }
+
+  private droppedTooOld(time: number, now: number): void {
+    this.droppedForAge += 1;
+    this.droppedSinceLog += 1;
+    const due = this.ageLoggedAt === null || now - this.ageLoggedAt >= ageLogIntervalMs || now < this.ageLoggedAt;
+    if (!due) return;
+    const others = this.droppedSinceLog - 1;
+    log(
+      `call notice dropped for its age: issued at ${describeTime(time)}, ${Math.abs(now - time)} ms ` +
+        `${time <= now ? 'before' : 'after'} the device's time ${describeTime(now)}; is the device clock off?` +
+        (others > 0 ? ` (${others} more dropped for their age since the last such line)` : ''),
+    );
+    this.ageLoggedAt = now;
+    this.droppedSinceLog = 0;
   }
 
   private onVoiceUpdate(payload: string): void {
@@ -82,6 +119,12 @@ export class MessageRouter {
   private raise(payload: string): void {
     this.host.dispatchEvent('rawMessageEvent', new CallUpdateRequest(payload));
   }
+}
+
+/** Milliseconds since the epoch, and the moment they name when a date can show it. */
+function describeTime(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? String(ms) : `${ms} (${date.toISOString()})`;
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
