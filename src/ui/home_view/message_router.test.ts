@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { brokerTopics } from '../../mqtt/broker_topics.js';
+import { setUnexpectedErrorHandler } from '../../platform/base/errors.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
 import { LastMessageStore } from './last_message_store.js';
@@ -48,16 +49,16 @@ async function setUp(stored: Record<string, string> = {}) {
 
 describe('MessageRouter', () => {
   const rejections: unknown[] = [];
-  const onRejection = (reason: unknown) => rejections.push(reason);
+  let restoreHandler: () => void;
   let logSpy: MockInstance<typeof console.log>;
   const lines = (): string[] => logSpy.mock.calls.map((call) => String(call[0]));
   beforeEach(() => {
     rejections.length = 0;
-    process.on('unhandledRejection', onRejection);
+    restoreHandler = setUnexpectedErrorHandler((error) => rejections.push(error));
     logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    process.off('unhandledRejection', onRejection);
+    restoreHandler();
     vi.restoreAllMocks();
   });
 

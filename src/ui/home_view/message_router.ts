@@ -2,6 +2,7 @@ import { CallUpdateRequest } from '../../api/model/call_update_request.js';
 import type { Clock } from '../../platform/services/clock.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import { brokerTopics } from '../../mqtt/broker_topics.js';
+import { onUnexpectedError } from '../../platform/base/errors.js';
 import { log, logFixed } from '../../platform/base/log.js';
 import type { MqttReceivedMessage } from '../../platform/services/mqtt.js';
 import type { LastMessageStore } from './last_message_store.js';
@@ -55,7 +56,7 @@ export class MessageRouter {
     } catch (error) {
       if (error instanceof FormatError || error instanceof SyntaxError) return;
       // Malformed but decodable input is a fault upstream: make it visible.
-      void Promise.reject(error);
+      onUnexpectedError(error);
     }
   }
 
