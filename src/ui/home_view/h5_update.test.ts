@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -5,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { recentCallsPath } from '../../../cloud/merchant_routes.js';
+import { pagePackage } from '../../../cloud/page_packages.js';
 import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
 import { checkVersionPath } from '../../api/device_api.js';
 import { DeviceModel } from '../../api/model/device_model.js';
@@ -16,7 +19,8 @@ import { setPlatform, type Platform } from '../../platform/platform.js';
 import type { RouteEntry } from '../../platform/shell/navigation.js';
 import { PreferencesKey } from '../../platform/shell/registry_keys.js';
 import { inspectDisplay } from '../../platform/testing/display_inspector.js';
-import { rawZip } from '../../platform/testing/zip_fixtures.js';
+import { rawZip, yazlZip } from '../../platform/testing/zip_fixtures.js';
+import { settlePageSwap } from '../../utils/h5_page_package.js';
 import { HomeViewBinding } from './home_view_binding.js';
 import { homeViewCollaborators } from './home_view_collaborators.js';
 import { HomeViewLogic } from './home_view_logic.js';
@@ -136,11 +140,13 @@ describe('the shipped page through the app', () => {
 describe('a page published on the service', () => {
   it('replaces the shipped one: the home screen reloads showing it, and the next check sends its version', async () => {
     expect(webVersion()).toBeNull();
+    const clearCache = vi.spyOn(home().webViewController!, 'clearCache');
     const started = performance.now();
     await admin('/admin/pages', { versionNo: '1.1.0', path: ledgerPage });
     await home().checkH5Update();
     await expect.poll(shownPage, { timeout: 30_000, interval: 10 }).toBe('ledger');
     const drawnMs = performance.now() - started;
+    expect(clearCache).toHaveBeenCalledOnce();
     await expect.poll(() => text('#shop'), long).toBe('Corner Shop');
     expect(webVersion()).toBe('1.1.0');
     const stored = JSON.parse(await readFile(join(dataDir, 'device', 'documents', 'preferences.json'), 'utf8')) as Record<string, string>;
@@ -179,4 +185,36 @@ describe('a page published on the service', () => {
     await expect.poll(shownPage, long).toBe('ledger');
     await admin('/admin/faults/clear', {});
   });
+
+  it('leaves a page that loads when the app is killed at any moment of a swap', async () => {
+    const shipped = await yazlZip(
+      ['lumora.html', 'assets/lumora.js', 'assets/lumora.css', 'assets/logo.svg'].map((name) => ({
+        name: `lumora/${name}`,
+        data: readFileSync(resolve('assets', name)),
+      })),
+    );
+    const zips = [join(dataDir, 'shipped.zip'), join(dataDir, 'ledger.zip')];
+    await writeFile(zips[0]!, shipped);
+    await writeFile(zips[1]!, await pagePackage(ledgerPage));
+    const cacheDir = await app.directories.cacheDir();
+    const script = resolve('src/utils/testing/page_swap_loop.ts');
+    for (let kill = 0; kill < 3; kill++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, cacheDir, ...zips], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise((done) => child.once('exit', done));
+      try {
+        await new Promise<void>((done, fail) => {
+          child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('swapping') && done());
+          child.once('exit', () => fail(new Error('the swapping process ended before it was killed')));
+        });
+        await new Promise((done) => setTimeout(done, Math.random() * 100));
+      } finally {
+        child.kill('SIGKILL');
+      }
+      await exited;
+      // What the next start does before it stages the page.
+      await settlePageSwap(cacheDir);
+      await home().webViewController!.reload();
+      await expect.poll(async () => (await shownPage()) ?? ((await text('#hero-label')) === null ? null : 'shipped'), long).toMatch(/^(ledger|shipped)$/);
+    }
+  }, 60_000);
 });
