@@ -214,7 +214,7 @@ describe('a page published on the service', () => {
       // What the next start does before it stages the page.
       await settlePageSwap(cacheDir);
       await home().webViewController!.reload();
-      await expect.poll(async () => (await shownPage()) ?? ((await text('#hero-label')) === null ? null : 'shipped'), long).toMatch(/^(ledger|shipped)$/);
+      await expect.poll(async () => (await shownPage()) ?? ((await text('#hero-number')) === null ? null : 'shipped'), long).toMatch(/^(ledger|shipped)$/);
     }
   }, 60_000);
 });
