@@ -154,8 +154,10 @@ describe('a call notice from the cloud to the speaker', () => {
     await app.navigator.replace('/blank');
 
     await expect.poll(() => watched.some((m) => m.topic.endsWith('/disconnect/clients') && m.payload === clientIdentifier), long).toBe(true);
+    // The connection that subscribed: on a loaded machine an earlier attempt may have timed out.
+    const subscribed = tap.packets.filter((p) => p.name === 'SUBSCRIBE').at(-1)?.connection ?? 1;
     // Acknowledgements of the notices and pings may sit anywhere in between.
-    const names = tap.namesOf(1).filter((name) => !['PUBACK', 'PINGREQ'].includes(name));
+    const names = tap.namesOf(subscribed).filter((name) => !['PUBACK', 'PINGREQ'].includes(name));
     expect(names.slice(names.lastIndexOf('SUBSCRIBE') + 1)).toEqual(['UNSUBSCRIBE', 'UNSUBSCRIBE', 'UNSUBSCRIBE', 'UNSUBSCRIBE', 'DISCONNECT']);
     expect(tap.packets.flatMap((p) => p.unsubscriptions ?? [])).toEqual([
       `vemo-screen-voice-update-topic/${orgId}`,
