@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AudioManager } from '../../../utils/audio_manager.js';
 import type { AudioPlayer, PlayerState } from '../../services/audio_player.js';
 import type { Disposable } from '../../base/disposable.js';
@@ -13,6 +13,7 @@ import { FakeClock } from '../../testing/fake_clock.js';
 import { FakeDisplayChannel, type PendingCall } from '../../testing/fake_display_channel.js';
 import { MemoryAssets } from '../../testing/memory_assets.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../linux_platform.js';
+import { DisplayLostError } from '../display/display_channel_impl.js';
 import { LinuxAudioPlayers, type AudioPlayersOptions } from './linux_audio_players.js';
 import { monoWav } from '../../testing/wav_fixture.js';
 
@@ -24,8 +25,13 @@ const noFiles = {} as FileSystem;
 function setup(options: AudioPlayersOptions = {}) {
   const channel = new FakeDisplayChannel();
   const restarts = new Set<() => void>();
+  const losses = new Set<() => void>();
   const display = {
     channel,
+    onLost(listener: () => void): Disposable {
+      losses.add(listener);
+      return { dispose: () => losses.delete(listener) };
+    },
     onRestart(listener: () => void): Disposable {
       restarts.add(listener);
       return { dispose: () => restarts.delete(listener) };
@@ -41,7 +47,8 @@ function setup(options: AudioPlayersOptions = {}) {
   const states: string[] = [];
   player.onState((s: PlayerState) => states.push(`${s.processingState}${s.playing ? '+' : ''}`));
   const restart = (): void => restarts.forEach((listener) => listener());
-  return { channel, clock, player, states, restart, assets };
+  const lose = (): void => losses.forEach((listener) => listener());
+  return { channel, clock, player, states, restart, lose, assets };
 }
 
 type Answer = (call: PendingCall) => PlainData | Error;
@@ -113,13 +120,77 @@ describe('LinuxAudioPlayers (host side)', () => {
       answer: (call) => (call.topic === 'audio.start' ? new Error('display lost') : engineAnswers(500)(call)),
     },
     { name: 'the end is never reported', answer: engineAnswers(500), after: ({ clock }) => clock.advance(5_500) },
-    { name: 'the display restarted', answer: engineAnswers(500), after: async ({ restart }) => restart() },
+    { name: 'the display went away while it sounded', answer: engineAnswers(500), after: async ({ lose }) => lose() },
   ])('a chain still completes when $name', async ({ answer, after }) => {
     const t = setup();
     await startChain(t.player, t.channel, answer);
     await after?.(t);
     expect(t.states.at(-1)).toBe('completed+');
     expect(t.clock.pendingTimers).toBe(0);
+  });
+
+  describe('while the display is away', () => {
+    const topics = (calls: PendingCall[]): string[] => calls.map((c) => c.topic);
+    const whole = ['audio.missingClips', 'audio.putClip', 'audio.putClip', 'audio.prepare', 'audio.start'];
+    let log: MockInstance<typeof console.log>;
+    beforeEach(() => {
+      log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    });
+    afterEach(() => log.mockRestore());
+    const logged = (): string[] => log.mock.calls.map((c) => String(c[0]));
+
+    it('holds a chain asked meanwhile and plays it whole on the display that comes back', async () => {
+      const { channel, player, states, lose, restart } = setup();
+      lose();
+      expect(topics(await startChain(player, channel))).toEqual([]);
+      restart();
+      const calls = await answerCalls(channel);
+      expect(topics(calls)).toEqual(whole);
+      expect(states.at(-1)).toBe('ready+');
+      // A restart after the chain started on the new page cuts nothing off.
+      restart();
+      expect(states.at(-1)).toBe('ready+');
+      const { player: id, generation } = calls[3]!.data as { player: string; generation: number };
+      channel.emit('audio.ended', { player: id, generation });
+      expect(states.at(-1)).toBe('completed+');
+    });
+
+    it('plays whole a chain whose call the dying display dropped before it was found dead', async () => {
+      const { channel, player, states, lose, restart } = setup();
+      // Dead from its prepare on: every call fails until supervision finds it so.
+      let dead = false;
+      const dying: Answer = (call) => {
+        dead ||= call.topic === 'audio.prepare';
+        return dead ? new DisplayLostError(call.topic) : engineAnswers(800)(call);
+      };
+      expect(topics(await startChain(player, channel, dying))).toEqual([...whole.slice(0, 4), 'audio.missingClips']);
+      expect(states).not.toContain('completed+');
+      lose();
+      restart();
+      expect(topics(await answerCalls(channel))).toEqual(whole);
+      expect(states).not.toContain('completed+');
+      expect(logged()).toContain('audio player player-1: the display is away; the announcement waits for it (up to 30 s)');
+    });
+
+    it('gives a chain up, with a line, when the display does not come back within the bound', async () => {
+      const { channel, player, states, clock, lose } = setup();
+      lose();
+      await startChain(player, channel);
+      await clock.advance(29_999);
+      expect(states.at(-1)).not.toBe('completed+');
+      await clock.advance(1);
+      expect(states.at(-1)).toBe('completed+');
+      expect(logged()).toContain('audio player player-1: the display did not come back within 30 s; the announcement is given up');
+      expect(clock.pendingTimers).toBe(0);
+    });
+
+    it('gives a chain up, with a line, when the display goes away under it', async () => {
+      const { channel, player, states, lose } = setup();
+      await startChain(player, channel);
+      lose();
+      expect(states.at(-1)).toBe('completed+');
+      expect(logged()).toContain('audio player player-1: the display went away mid-announcement; it is given up');
+    });
   });
 
   it('reads a clip once however often the chain has it, and leaves out one too large to be a clip', async () => {
@@ -235,6 +306,33 @@ describe('LinuxAudioPlayers with the announcer, playing in headless Chromium', (
       manager.dispose();
     }
   });
+  it('plays a text asked just after the browser died on the browser that replaces it, and only then finishes', async () => {
+    setPlatform(linux.platform);
+    const events: string[] = [];
+    const log = vi.spyOn(console, 'log');
+    const lines = (): string[] => log.mock.calls.map((c) => String(c[0]));
+    let finished: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const manager = new AudioManager({
+      onPlayNext: (text) => events.push(`next ${text}`),
+      onPlayComplete: (text) => events.push(`complete ${text}`),
+      onPlayFinished: (text) => {
+        // Only the display that replaced the dead one can have played it.
+        events.push(`finish ${text}`, lines().includes('display restarted: browser disconnected') ? 'after the restart' : 'before the restart');
+        finished();
+      },
+    });
+    try {
+      process.kill(linux.display.browser().pid!, 'SIGKILL');
+      await manager.playText('12', 1);
+      await done;
+      expect(events).toEqual(['next 12', 'complete 12', 'finish 12', 'after the restart']);
+      expect(lines().some((l) => l.includes('given up'))).toBe(false);
+    } finally {
+      log.mockRestore();
+      manager.dispose();
+    }
+  }, 60_000);
 });
 
 /** A soft tone. */

@@ -7,14 +7,17 @@ import { Emitter } from '../../base/emitter.js';
 import type { FileSystem } from '../../services/file_system.js';
 import { log } from '../../base/log.js';
 import type { ChromiumDisplay } from '../display/chromium_display.js';
+import { DisplayLostError } from '../display/display_channel_impl.js';
 
 /** What the players need of the display. */
-export type AudioDisplay = Pick<ChromiumDisplay, 'channel' | 'onRestart'>;
+export type AudioDisplay = Pick<ChromiumDisplay, 'channel' | 'onLost' | 'onRestart'>;
 
 /** How long past a chain's own length the host waits for the display to report its end. */
 const END_GRACE_MS = 5_000;
 /** Far above any spoken clip (a few kilobytes), far below what one display message can carry. */
 const MAX_CLIP_BYTES = 2 * 1024 * 1024;
+/** How long an announcement waits for a display that went away; a relaunch takes a few seconds. */
+const DISPLAY_WAIT_MS = 30_000;
 
 export interface AudioPlayersOptions {
   /** Nothing can be heard (no audio output in production): every chain is given up, with a log line, not played. */
@@ -48,8 +51,10 @@ interface Clip {
  * they were called (a play waits for the playlist set before it); the playing
  * flag changes at once. Each playlist and each stop opens a new generation, so a
  * late report about an older chain changes nothing. Every started chain ends:
- * when the display reports it, when it had nothing to play, when the display
- * restarted, or when the report is overdue.
+ * when the display reports it, when it had nothing to play, when it is given up
+ * (the display went away while it sounded, or did not come back in time), or
+ * when the report is overdue. A chain not yet sounding when the display goes away
+ * waits for the new display and plays there whole.
  */
 class DisplayAudioPlayer implements AudioPlayer {
   private readonly states = new Emitter<PlayerState>();
@@ -60,6 +65,14 @@ class DisplayAudioPlayer implements AudioPlayer {
   private generation = 0;
   private prepared = -1;
   private started = -1;
+  /** The generation whose chain the display is playing now. */
+  private sounding = -1;
+  /** The generation whose playlist the display could not take (not for its going away). */
+  private failed = -1;
+  private clips: { generation: number; clips: Clip[] } | null = null;
+  /** Between the display's loss and its return. */
+  private away = false;
+  private readonly backWaiters = new Set<(back: boolean) => void>();
   private overdue: TimerHandle | null = null;
   private released = false;
 
@@ -77,9 +90,21 @@ class DisplayAudioPlayer implements AudioPlayer {
       }),
     );
     this.subscriptions.add(
-      display.onRestart(() => {
+      display.onLost(() => {
+        this.away = true;
         this.prepared = -1;
-        this.complete(this.started);
+        if (this.sounding === this.generation && this.started === this.generation) {
+          log(`audio player ${this.id}: the display went away mid-announcement; it is given up`);
+          this.complete(this.generation);
+        }
+        this.sounding = -1;
+      }),
+    );
+    // Chains asked meanwhile may already play on the new page: its return ends nothing.
+    this.subscriptions.add(
+      display.onRestart(() => {
+        this.away = false;
+        this.wakeWaiters(true);
       }),
     );
   }
@@ -97,17 +122,16 @@ class DisplayAudioPlayer implements AudioPlayer {
     this.setProcessing('loading');
     return this.enqueue(async () => {
       if (generation !== this.generation) return;
-      const clips = await this.readClips(sources);
-      if (generation !== this.generation) return;
-      this.setProcessing('buffering');
-      await this.upload(clips);
-      // Released or replaced meanwhile: a prepare now would leave a chain in the display that nobody frees.
-      if (generation !== this.generation) return;
-      const chain = await this.display.channel.call('audio.prepare', { player: this.id, generation, ids: clips.map((c) => c.id) });
-      if (generation !== this.generation) return;
-      this.prepared = generation;
-      if (chain.frames === 0) log(`audio player ${this.id}: nothing playable in the playlist`);
-      this.setProcessing('ready');
+      this.clips = { generation, clips: await this.readClips(sources) };
+      // A display that is away gets the chain when it is back, from the play.
+      if (generation !== this.generation || this.away) return;
+      try {
+        await this.prepare(generation);
+      } catch (error) {
+        if (error instanceof DisplayLostError) return;
+        this.failed = generation;
+        throw error;
+      }
     });
   }
 
@@ -124,21 +148,90 @@ class DisplayAudioPlayer implements AudioPlayer {
         this.complete(generation);
         return;
       }
-      if (this.prepared !== generation) {
+      if (this.failed === generation || this.clips?.generation !== generation) {
         this.complete(generation);
         return;
       }
-      const chain = await this.display.channel.call('audio.start', { player: this.id, generation });
-      if (chain.durationMs === 0) {
-        this.complete(generation);
-        return;
-      }
-      if (generation !== this.generation || this.processing === 'completed') return;
-      this.overdue = this.clock.setTimeout(() => {
-        log(`audio player ${this.id}: the display did not report the end of its chain`);
-        this.complete(generation);
-      }, chain.durationMs + END_GRACE_MS);
+      await this.playWhole(generation);
     });
+  }
+
+  /**
+   * Starts the chain, preparing it again on a display that came back since; a display away,
+   * or lost under a call, is waited for within the bound, and the chain then plays whole.
+   */
+  private async playWhole(generation: number): Promise<void> {
+    let deadline: number | null = null;
+    for (;;) {
+      if (generation !== this.generation) return;
+      try {
+        if (this.away) throw new DisplayLostError('audio.start');
+        if (this.prepared !== generation) await this.prepare(generation);
+        if (generation !== this.generation) return;
+        if (this.prepared === generation) {
+          await this.start(generation);
+          return;
+        }
+      } catch (error) {
+        if (!(error instanceof DisplayLostError)) throw error;
+        if (deadline === null) {
+          deadline = this.clock.now() + DISPLAY_WAIT_MS;
+          log(`audio player ${this.id}: the display is away; the announcement waits for it (up to ${DISPLAY_WAIT_MS / 1000} s)`);
+        }
+        const back = await this.displayBack(deadline);
+        if (generation !== this.generation) return;
+        if (!back) {
+          log(`audio player ${this.id}: the display did not come back within ${DISPLAY_WAIT_MS / 1000} s; the announcement is given up`);
+          this.complete(generation);
+          return;
+        }
+      }
+    }
+  }
+
+  private async prepare(generation: number): Promise<void> {
+    const clips = this.clips?.generation === generation ? this.clips.clips : [];
+    this.setProcessing('buffering');
+    await this.upload(clips);
+    // Released or replaced meanwhile: a prepare now would leave a chain in the display that nobody frees.
+    if (generation !== this.generation) return;
+    const chain = await this.display.channel.call('audio.prepare', { player: this.id, generation, ids: clips.map((c) => c.id) });
+    if (generation !== this.generation || this.away) return;
+    this.prepared = generation;
+    if (chain.frames === 0) log(`audio player ${this.id}: nothing playable in the playlist`);
+    this.setProcessing('ready');
+  }
+
+  private async start(generation: number): Promise<void> {
+    const chain = await this.display.channel.call('audio.start', { player: this.id, generation });
+    if (chain.durationMs === 0) {
+      this.complete(generation);
+      return;
+    }
+    if (generation !== this.generation || this.processing === 'completed') return;
+    this.sounding = generation;
+    this.overdue = this.clock.setTimeout(() => {
+      log(`audio player ${this.id}: the display did not report the end of its chain`);
+      this.complete(generation);
+    }, chain.durationMs + END_GRACE_MS);
+  }
+
+  /** True once the display is back, false when the deadline passes first or the player is released. */
+  private displayBack(deadline: number): Promise<boolean> {
+    if (this.released) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const settle = (back: boolean): void => {
+        timer.dispose();
+        this.backWaiters.delete(settle);
+        resolve(back);
+      };
+      const timer = this.clock.setTimeout(() => settle(false), Math.max(0, deadline - this.clock.now()));
+      this.backWaiters.add(settle);
+    });
+  }
+
+  private wakeWaiters(back: boolean): void {
+    for (const settle of [...this.backWaiters]) settle(back);
   }
 
   stop(): Promise<void> {
@@ -154,6 +247,7 @@ class DisplayAudioPlayer implements AudioPlayer {
     if (this.released) return Promise.resolve();
     const stopped = this.stop();
     this.released = true;
+    this.wakeWaiters(false);
     this.display.channel.send('audio.release', { player: this.id });
     this.subscriptions.dispose();
     this.states.dispose();
@@ -163,6 +257,7 @@ class DisplayAudioPlayer implements AudioPlayer {
   private openGeneration(): number {
     this.overdue?.dispose();
     this.overdue = null;
+    this.sounding = -1;
     return ++this.generation;
   }
 
@@ -170,6 +265,7 @@ class DisplayAudioPlayer implements AudioPlayer {
     if (generation !== this.generation || this.started !== generation || this.processing === 'completed') return;
     this.overdue?.dispose();
     this.overdue = null;
+    this.sounding = -1;
     this.setProcessing('completed');
   }
 

@@ -45,6 +45,7 @@ export class ChromiumDisplay implements Disposable {
   private readonly host = new HostChannel();
   private readonly supervisor: DisplaySupervisor;
   private readonly restarted = new Emitter();
+  private readonly lostPage = new Emitter();
   private closing: Promise<void> | null = null;
 
   private constructor(
@@ -80,6 +81,7 @@ export class ChromiumDisplay implements Disposable {
         lost: () => {
           this.host.detach();
           this.surface.lost();
+          this.lostPage.fire();
         },
         restored: (reason) => this.restored(reason),
       },
@@ -119,6 +121,11 @@ export class ChromiumDisplay implements Disposable {
     return session.browser;
   }
 
+  /** Called as soon as the page is found dead, before the relaunch; nothing sent meanwhile reaches it. */
+  onLost(listener: () => void): Disposable {
+    return this.lostPage.listen(listener);
+  }
+
   /** Called after a supervised relaunch, once the current screen is drawn again. */
   onRestart(listener: () => void): Disposable {
     return this.restarted.listen(listener);
@@ -132,6 +139,7 @@ export class ChromiumDisplay implements Disposable {
       this.surface.close();
       this.host.close();
       this.restarted.dispose();
+      this.lostPage.dispose();
       await this.supervisor.close();
       await this.bundle.remove();
     })();
