@@ -2,14 +2,16 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioSource } from '../platform/services/audio_player.js';
 import { LinuxFileSystem } from '../platform/linux/files/linux_file_system.js';
 import { LinuxZipReader } from '../platform/linux/files/linux_zip_reader.js';
 import { setPlatform } from '../platform/platform.js';
 import { FakeAudioPlayers } from '../platform/testing/fake_audio_player.js';
 import { installTestPlatform } from '../platform/testing/test_platform.js';
-import { yazlZip } from '../platform/testing/zip_fixtures.js';
+import { maxZipEntries } from '../platform/linux/files/linux_zip_reader.js';
+import { rawZip, yazlZip } from '../platform/testing/zip_fixtures.js';
 import { AudioManager } from './audio_manager.js';
 import { maxPackBytes, maxPackFiles, unpackVoicePack } from './voice_pack_unpacker.js';
 
@@ -93,12 +95,21 @@ describe('unpackVoicePack', () => {
   });
 
   it.each([
-    { name: 'more files than a pack holds', entries: () => Array.from({ length: maxPackFiles + 1 }, (_, i) => ({ name: `${i}.mp3`, data: 'x' })) },
-    { name: 'more bytes than a pack holds', entries: () => [{ name: '1.mp3', data: new Uint8Array(maxPackBytes + 1) }] },
-  ])('refuses a zip with $name and writes nothing', async ({ entries }) => {
+    {
+      name: 'more files than a pack holds',
+      zip: () => yazlZip(Array.from({ length: maxPackFiles + 1 }, (_, i) => ({ name: `${i}.mp3`, data: 'x' }))),
+      refusal: /voice pack refused/,
+    },
+    { name: 'more bytes than a pack holds', zip: () => yazlZip([{ name: '1.mp3', data: new Uint8Array(maxPackBytes + 1) }]), refusal: /voice pack refused/ },
+    {
+      name: 'more entries than a zip may hold, all of them folders',
+      zip: async () => rawZip(Array.from({ length: maxZipEntries + 1 }, (_, i) => ({ name: `${i}/`, unixMode: 0o40755 }))),
+      refusal: /more than 10000/,
+    },
+  ])('refuses a zip with $name and writes nothing', async ({ zip, refusal }) => {
     install(new LinuxFileSystem());
-    const pack = await yazlZip(entries());
-    await expect(unpackVoicePack(pack, voiceDir)).rejects.toThrow(/voice pack refused/);
+    const pack = await zip();
+    await expect(unpackVoicePack(pack, voiceDir)).rejects.toThrow(refusal);
     expect(existsSync(voiceDir)).toBe(false);
   });
 
@@ -113,6 +124,42 @@ describe('unpackVoicePack', () => {
     await expect(unpackVoicePack(pack, voiceDir)).rejects.toThrow(/sub/);
     await manager.playText('3', 1);
     expect(clips(players.created[0]!.playlists[0])).toEqual(['assets/voice/prefix.mp3', 'voice/3.mp3', 'assets/voice/suffix.mp3']);
+    manager.dispose();
+  });
+
+  it('skips each entry it cannot read with a log line, keeps the clip it would have replaced, and writes the rest', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    install(new LinuxFileSystem());
+    await mkdir(voiceDir, { recursive: true });
+    await writeFile(join(voiceDir, '5.mp3'), 'old five');
+    const pack = rawZip([
+      { name: '5.mp3', data: 'damaged five', method: 8, crc: 1 },
+      { name: '6.mp3', data: 'six', encrypted: true },
+      { name: '7.mp3', data: 'seven', declaredSize: 70 },
+      { name: '8.mp3', data: 'eight', method: 12 },
+      { name: '9.mp3', data: 'nine', method: 8 },
+    ]);
+    await unpackVoicePack(pack, voiceDir);
+    vi.restoreAllMocks();
+    expect(await readFile(join(voiceDir, '5.mp3'), 'utf8')).toBe('old five');
+    expect(await readFile(join(voiceDir, '9.mp3'), 'utf8')).toBe('nine');
+    for (const name of ['6.mp3', '7.mp3', '8.mp3']) expect(existsSync(join(voiceDir, name))).toBe(false);
+    expect(lines.filter((line) => line.startsWith('voice pack entry skipped: '))).toEqual([
+      expect.stringMatching(/^voice pack entry skipped: "5.mp3": .*CRC-32/),
+      expect.stringMatching(/^voice pack entry skipped: "6.mp3": .*encrypted/),
+      expect.stringMatching(/^voice pack entry skipped: "7.mp3": .*holds 5 of the 70 bytes/),
+      expect.stringMatching(/^voice pack entry skipped: "8.mp3": .*unsupported compression method/),
+    ]);
+  });
+
+  it('lands a clip where an earlier pack left a folder of its name, and the announcer then finds it', async () => {
+    const manager = install(new LinuxFileSystem());
+    await unpackVoicePack(await yazlZip([{ name: 'B.mp3/x.mp3', data: 'in a folder' }]), voiceDir);
+    await unpackVoicePack(await yazlZip([{ name: 'B.mp3', data: 'pack B' }]), voiceDir);
+    expect(await readFile(join(voiceDir, 'B.mp3'), 'utf8')).toBe('pack B');
+    await manager.playText('b', 1);
+    expect(clips(players.created[0]!.playlists[0])).toEqual(['assets/voice/prefix.mp3', 'voice/B.mp3', 'assets/voice/suffix.mp3']);
     manager.dispose();
   });
 });

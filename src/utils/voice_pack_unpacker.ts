@@ -1,4 +1,6 @@
+import { log } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
+import type { FileSystem } from '../platform/services/file_system.js';
 import type { ZipEntry } from '../platform/services/zip.js';
 import { checkPackageBounds, entryTarget } from './zip_entry_paths.js';
 
@@ -42,7 +44,8 @@ export function voiceEntryPath(voiceDir: string, entry: ZipEntry): string | null
  * Unpacks a voice pack into the voice directory. Every entry is read and checked
  * before the first write, and a pack beyond the size bounds is refused whole; clip
  * lookups wait until all the writes have landed, so no announcement mixes two packs'
- * clips. Fails with the error of the first entry (in zip order) that could not be written.
+ * clips. An entry that cannot be read (damaged, encrypted, of an unknown method) is skipped
+ * with a log line. Fails with the error of the first entry (in zip order) that could not be written.
  */
 export async function unpackVoicePack(zip: Uint8Array, voiceDir: string): Promise<void> {
   const wanted = (await platform().zip.entries(zip)).flatMap((entry) => {
@@ -52,16 +55,37 @@ export async function unpackVoicePack(zip: Uint8Array, voiceDir: string): Promis
   const declared = wanted.reduce((sum, { entry }) => sum + entry.size, 0);
   checkPackageBounds('voice pack', wanted.length, declared, { maxFiles: maxPackFiles, maxBytes: maxPackBytes });
   const files: PackFile[] = [];
-  for (const { path, entry } of wanted) files.push({ path, bytes: await entry.read() });
+  for (const { path, entry } of wanted) {
+    // One damaged or encrypted entry costs that entry alone, as a write that fails does.
+    try {
+      files.push({ path, bytes: await entry.read() });
+    } catch (error) {
+      log(`voice pack entry skipped: ${JSON.stringify(entry.name)}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   const { files: fs } = platform();
   await fs.mkdirs(voiceDir);
-  const writes = lastLanding.then(() => inBatches(files, parallelWrites, (file) => fs.writeBytes(file.path, file.bytes)));
+  const writes = lastLanding.then(() => inBatches(files, parallelWrites, (file) => writeClip(fs, file)));
   lastLanding = writes;
   landing.add(writes);
   const results = await writes;
   landing.delete(writes);
   const failed = results.find((result) => result.status === 'rejected');
   if (failed) throw failed.reason;
+}
+
+/**
+ * A folder under a file's name (left by a pack that held "B.mp3/x.mp3") would block that
+ * file for good; the announcer never looks into such a folder, so the file takes its place.
+ */
+async function writeClip(files: FileSystem, file: PackFile): Promise<void> {
+  try {
+    await files.writeBytes(file.path, file.bytes);
+  } catch (error) {
+    if (!(await files.isDirectory(file.path))) throw error;
+    await files.remove(file.path);
+    await files.writeBytes(file.path, file.bytes);
+  }
 }
 
 /** Runs `task` over `items`, at most `width` at a time; the results come in item order. */

@@ -9,10 +9,11 @@ export interface ZipEntry {
   isSymlink: boolean;
   /** The uncompressed size the zip declares; `read` fails when the data does not match it. */
   size: number;
+  /** The entry's bytes; fails when they do not match the declared size or CRC-32, or cannot be read (encrypted, unknown method). */
   read(): Promise<Uint8Array>;
 }
 
 export interface ZipReader {
-  /** The entries of a zip, in the order of its central directory. */
+  /** The entries of a zip, in the order of its central directory; fails for a zip of more entries than the reader takes. */
   entries(bytes: Uint8Array): Promise<ZipEntry[]>;
 }

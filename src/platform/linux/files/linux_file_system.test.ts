@@ -27,6 +27,17 @@ describe('LinuxFileSystem', () => {
     expect((await fs.readdir(path.dirname(file))).filter((name) => name !== 'state.json')).toEqual([]);
   });
 
+  it.each([
+    ['245 ASCII bytes', `${'a'.repeat(241)}.mp3`],
+    ['255 ASCII bytes', `${'b'.repeat(251)}.mp3`],
+    ['255 bytes of three-byte characters', '号'.repeat(85)],
+    ['254 bytes ending in a four-byte character', `${'c'.repeat(250)}😀`],
+  ])('writes a file whose name takes %s, and leaves no temp file', async (_name, name) => {
+    await files.writeText(path.join(dir, name), 'long name');
+    expect(await fs.readdir(dir)).toEqual([name]);
+    expect(await files.readText(path.join(dir, name))).toBe('long name');
+  });
+
   it('keeps writing to a path after one write failed', async () => {
     const blocker = path.join(dir, 'blocker');
     await fs.writeFile(blocker, '');

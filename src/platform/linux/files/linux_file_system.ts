@@ -123,7 +123,7 @@ export class LinuxFileSystem implements FileSystem {
   private async replaceAtomically(target: string, bytes: Uint8Array): Promise<void> {
     const dir = path.dirname(target);
     await fs.mkdir(dir, { recursive: true });
-    const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${++this.tempCounter}.tmp`);
+    const temp = path.join(dir, tempName(path.basename(target), `.${process.pid}.${++this.tempCounter}.tmp`));
     try {
       const handle = await fs.open(temp, 'w');
       try {
@@ -139,6 +139,23 @@ export class LinuxFileSystem implements FileSystem {
     }
     await syncDirectory(dir);
   }
+}
+
+/** Longest file name most Linux file systems take, in bytes. */
+const maxNameBytes = 255;
+
+/**
+ * `.<name><suffix>`, with the name cut short (at a character's edge) where the whole would
+ * pass the file system's limit, so that a legitimate long name can still be written.
+ */
+function tempName(name: string, suffix: string): string {
+  const room = maxNameBytes - 1 - Buffer.byteLength(suffix);
+  const bytes = Buffer.from(name);
+  if (bytes.length <= room) return `.${name}${suffix}`;
+  let end = room;
+  // Back to the first byte of the character that the cut would split.
+  while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end -= 1;
+  return `.${bytes.subarray(0, end).toString('utf8')}${suffix}`;
 }
 
 /** Makes the rename durable; some file systems cannot sync a directory, which is fine. */

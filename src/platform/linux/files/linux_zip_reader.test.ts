@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rawZip, yazlZip } from '../../testing/zip_fixtures.js';
-import { LinuxZipReader } from './linux_zip_reader.js';
+import { LinuxZipReader, maxZipEntries } from './linux_zip_reader.js';
 
 const reader = new LinuxZipReader();
 const text = (bytes: Uint8Array): string => Buffer.from(bytes).toString('utf8');
@@ -41,6 +41,30 @@ describe('LinuxZipReader', () => {
     ]);
     expect(entries[3]!.nameBytes).toEqual(new Uint8Array([0x41, 0xff, 0x2e, 0x6d, 0x70, 0x33]));
     expect(text(await entries[0]!.read())).toBe('x');
+  });
+
+  it.each([
+    { name: 'a stored entry with a wrong CRC', entry: { method: 0, crc: 0x1234 }, error: /CRC-32/ },
+    { name: 'a deflated entry with a wrong CRC', entry: { method: 8, crc: 0x1234 }, error: /CRC-32/ },
+    { name: 'a stored entry declaring more bytes than it holds', entry: { method: 0, declaredSize: 99 }, error: /holds 21 of the 99 bytes/ },
+    { name: 'a deflated entry declaring fewer bytes than it holds', entry: { method: 8, declaredSize: 4 }, error: /more than the 4 bytes/ },
+    { name: 'an encrypted entry', entry: { encrypted: true }, error: /encrypted/ },
+    { name: 'an unknown method', entry: { method: 12 }, error: /unsupported compression method/ },
+  ])('fails the read of $name alone; the entries beside it read as usual', async ({ entry, error }) => {
+    const zip = rawZip([
+      { name: '1.mp3', data: 'one' },
+      { name: 'bad.mp3', data: 'twenty-one bytes long', ...entry },
+      { name: '2.mp3', data: 'two', method: 8 },
+    ]);
+    const [first, bad, last] = await reader.entries(zip);
+    await expect(bad!.read()).rejects.toThrow(error);
+    expect([text(await first!.read()), text(await last!.read())]).toEqual(['one', 'two']);
+  });
+
+  it('takes a zip of as many entries as the bound and refuses one more, directories included', async () => {
+    const folders = (count: number): Uint8Array => rawZip(Array.from({ length: count }, (_, i) => ({ name: `${i}/`, unixMode: 0o40755 })));
+    expect(await reader.entries(folders(maxZipEntries))).toHaveLength(maxZipEntries);
+    await expect(reader.entries(folders(maxZipEntries + 1))).rejects.toThrow(/more than 10000/);
   });
 
   it('fails on bytes that are not a zip', async () => {
