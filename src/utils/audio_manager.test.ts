@@ -8,7 +8,7 @@ import { LinuxFileSystem } from '../platform/linux/files/linux_file_system.js';
 import { FakeAudioPlayers, type FakeAudioPlayer } from '../platform/testing/fake_audio_player.js';
 import { installTestPlatform } from '../platform/testing/test_platform.js';
 import { setPlatform } from '../platform/platform.js';
-import { AudioManager } from './audio_manager.js';
+import { AudioManager, maxQueuedEntries, maxRepetitions, maxSpeechChars } from './audio_manager.js';
 
 let cacheDir: string;
 let players: FakeAudioPlayers;
@@ -62,6 +62,11 @@ describe('AudioManager', () => {
     { name: 'count -2', texts: [['7', -2]], chains: 1, events: ['next 7', 'complete 7', 'finish 7'] },
     { name: 'count null', texts: [['7', null]], chains: 1, events: ['next 7', 'complete 7', 'finish 7'] },
     { name: 'empty text', texts: [['', 2]], chains: 0, events: [] },
+    { name: 'count 10,000,000', texts: [['7', 10_000_000]], chains: maxRepetitions, events: ['next 7', 'complete 7', 'finish 7'] },
+    { name: 'the longest text', texts: [['9'.repeat(maxSpeechChars), 1]], chains: 1, events: [`next ${'9'.repeat(maxSpeechChars)}`, `complete ${'9'.repeat(maxSpeechChars)}`, `finish ${'9'.repeat(maxSpeechChars)}`] },
+    { name: 'the longest text of two-unit characters', texts: [['😀'.repeat(maxSpeechChars), 1]], chains: 1, events: [`next ${'😀'.repeat(maxSpeechChars)}`, `complete ${'😀'.repeat(maxSpeechChars)}`, `finish ${'😀'.repeat(maxSpeechChars)}`] },
+    { name: 'one character more', texts: [['😀'.repeat(maxSpeechChars + 1), 1]], chains: 0, events: [] },
+    { name: 'a text of 100,000 characters', texts: [['A1'.repeat(50_000), 1]], chains: 0, events: [] },
     {
       name: 'two texts queued',
       texts: [
@@ -78,6 +83,19 @@ describe('AudioManager', () => {
     expect(events).toEqual(expected);
     expect(player.playlists).toHaveLength(chains);
     expect(player.playing).toBe(false);
+  });
+
+  it('drops a text whose repetitions would pass the queue bound, and plays the ones that fit', async () => {
+    const { manager, player, events } = announcer();
+    // The first repetition of T0 plays at once; T1 to T49 then leave room for one entry, not ten.
+    const texts = maxQueuedEntries / maxRepetitions;
+    for (let i = 0; i <= texts; i++) await manager.playText(`T${i}`, maxRepetitions);
+    await manager.playText('fits', 1);
+    expect(manager.playQueue).toHaveLength(maxQueuedEntries);
+    for (let guard = 0; player.playing && guard <= maxQueuedEntries + 1; guard++) player.finishChain();
+    expect(events.filter((event) => event.startsWith('next '))).toHaveLength(texts + 1);
+    expect(events).not.toContain(`next T${texts}`);
+    expect(events.at(-1)).toBe('finish fits');
   });
 
   it('nothing is raised between repetitions, and they share one chain', async () => {

@@ -1,12 +1,32 @@
 import { SourceContentWrapper } from '../api/model/source_content_wrapper.js';
 import type { AudioPlayer, AudioSource, PlayerState } from '../platform/services/audio_player.js';
 import type { Disposable } from '../platform/base/disposable.js';
+import { log } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 import { voicePacksLanding } from './voice_pack_unpacker.js';
 
 export type PlayCallback = (text: string) => void;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Longest text announced, in characters, as the shipped page has it: a longer one would hold the speaker for minutes. */
+export const maxSpeechChars = 32;
+/** Repetitions of one text at most; the shipped page asks for 1 to 5. */
+export const maxRepetitions = 10;
+/** Queue entries (one per repetition) at most: some minutes of announcements; a text beyond it is dropped. */
+export const maxQueuedEntries = 500;
+
+/**
+ * Whether the text has at most `maxSpeechChars` characters (code points), found without
+ * walking a long text: two UTF-16 units at most per character.
+ */
+function shortEnough(text: string): boolean {
+  if (text.length <= maxSpeechChars) return true;
+  if (text.length > 2 * maxSpeechChars) return false;
+  let chars = 0;
+  for (const _ of text) chars += 1;
+  return chars <= maxSpeechChars;
+}
 
 /**
  * Announces texts as one gapless chain of clips each ("prefix", one clip per
@@ -44,12 +64,23 @@ export class AudioManager {
   }
 
   async playText(text: string, count: number | null | undefined): Promise<void> {
-    const repetitions = count === null || count === undefined || count < 1 ? 1 : count;
+    const asked = count === null || count === undefined || count < 1 ? 1 : count;
+    const repetitions = Math.min(asked, maxRepetitions);
     if (text.length === 0) return;
+    // Checked before anything else, so the segmenter (slower than linear in the text's length) only ever sees a short one.
+    if (!shortEnough(text)) {
+      log(`speech not announced: longer than ${maxSpeechChars} characters (${text.length} UTF-16 units)`);
+      return;
+    }
+    if (repetitions !== asked) log(`speech repeated ${maxRepetitions} times, not the ${asked} asked`);
     // A failed first lookup is asked again, not kept: one bad moment must not silence the announcer.
     if (this.cachePath === null) this.cachePath = await this.cacheDir.catch(() => platform().directories.cacheDir());
     // A pack whose files are landing right now would give this text half old, half new clips.
     for (let landing = voicePacksLanding(); landing; landing = voicePacksLanding()) await landing;
+    if (this.playQueue.length + repetitions > maxQueuedEntries) {
+      log(`speech not announced: ${this.playQueue.length} announcements are waiting already`);
+      return;
+    }
     const names = [this.prefix, ...Array.from(graphemes.segment(text.toUpperCase()), (s) => s.segment), this.suffix];
     const chain: readonly AudioSource[] = Object.freeze(names.map((name) => this.findAudioSource(name)));
     for (let i = 0; i < repetitions; i++) {
