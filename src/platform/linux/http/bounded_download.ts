@@ -33,7 +33,7 @@ class DownloadCut extends Error {
 }
 
 /**
- * Streams `url` into the file `partial`, synced to disk once complete, and stops as soon as
+ * Streams `url` into the file `partial` (not synced to disk: that is the caller's choice), and stops as soon as
  * a bound of `options.limits` is passed. On any failure the file is removed and the error is
  * an `HttpFailure` (a throwing progress listener's own error excepted).
  */
@@ -123,8 +123,6 @@ export async function downloadToFile(url: string, partial: string, options: Down
         throw fail(failureKind(error), describe(error), error);
       }
       if (total >= 0 && received !== total) throw fail('connection', `download ended after ${received} of ${total} bytes`);
-      // On disk before it is used: a power cut must not leave a short file that passed as complete.
-      await sink.sync();
     } finally {
       await sink.close();
     }

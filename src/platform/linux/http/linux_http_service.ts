@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { DownloadOptions, HttpService } from '../../services/http.js';
 import type { HttpBaseOptions, HttpRequestClient } from '../../services/http_client_types.js';
@@ -19,6 +19,13 @@ export class LinuxHttpService implements HttpService {
     const partial = `${filePath}.${randomUUID()}.part`;
     await downloadToFile(url, partial, options);
     try {
+      // On disk before it takes the file's name: a power cut must not leave a short file that passed as complete.
+      const written = await open(partial, 'r');
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
       await rename(partial, filePath);
     } catch (error) {
       await rm(partial, { force: true });
