@@ -91,7 +91,8 @@ describe('downloadToFile', () => {
   it('streams a body up to the size bound into the file, following redirects', async () => {
     const { file, failure } = await download('/redirect');
     expect(failure).toBeNull();
-    expect(await readFile(file)).toEqual(Buffer.alloc(MiB, 2));
+    // Buffer's own comparison: a deep equality of a MiB, element by element, takes seconds on a loaded machine.
+    expect((await readFile(file)).equals(Buffer.alloc(MiB, 2))).toBe(true);
   });
 
   it.each([
