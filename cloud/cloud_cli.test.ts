@@ -42,7 +42,7 @@ describe('the cloud command line', () => {
       const before = Date.now();
       expect(await runCli(['call', 'SN-CLI', 'A012', '--counter', '3'], cloud.baseUrl)).toBe('called A012 on SN-CLI (org o-cli)');
       await expect.poll(() => notices).toHaveLength(1);
-      expect(notices[0]).toEqual({ number: 'A012', counter: '3', time: expect.any(Number) });
+      expect(notices[0]).toEqual({ number: 'A012', counter: 3, time: expect.any(Number) });
       expect((notices[0] as { time: number }).time).toBeGreaterThanOrEqual(before);
     } finally {
       await client.endAsync(true);

@@ -82,7 +82,9 @@ export async function runCli(args: readonly string[], baseUrl: string): Promise<
       const screen = state.screens?.[sn()];
       if (!screen) throw new CliError(`${sn()} is not bound: bind it first (npm run cloud -- bind ${sn()})`);
       const counter = options.get('counter');
-      const notice = { number, ...(typeof counter === 'string' ? { counter } : {}), time: Date.now() };
+      // A counter of digits travels as a number, as the back office sends it.
+      const counterValue = typeof counter === 'string' ? (/^\d+$/.test(counter) ? Number(counter) : counter) : undefined;
+      const notice = { number, ...(counterValue === undefined ? {} : { counter: counterValue }), time: Date.now() };
       const [, callTopic] = screenTopics(screen);
       await admin('/admin/mqtt/publish', { topic: callTopic, payload: JSON.stringify(notice) });
       return `called ${number} on ${sn()} (org ${screen.orgId})`;

@@ -8,11 +8,18 @@ ensure_packages() {
   local stamp=node_modules/.lumora-install-stamp
   local want
   want=$({ cat package.json; cat package-lock.json 2>/dev/null || true; } | sha256sum | cut -d' ' -f1)
+  if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ]; then return 0; fi
+  # Two commands at once (npm start, then npm run cloud -- bind in a second terminal) would
+  # both install into one node_modules and break it: the second waits for the first.
+  mkdir -p .data
+  exec 9>.data/npm-install.lock
+  if command -v flock >/dev/null 2>&1; then flock 9; fi
   if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
     echo "Installing npm packages..."
     if [ -f package-lock.json ]; then npm ci --no-audit --no-fund; else npm install --no-audit --no-fund; fi
     echo "$want" > "$stamp"
   fi
+  exec 9>&-
 }
 
 # The same browsers the app looks for: CHROMIUM_PATH alone when set, else chromium or chromium-browser on PATH.

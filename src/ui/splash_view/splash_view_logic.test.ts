@@ -141,6 +141,10 @@ describe('the splash chain', () => {
     await screenIs('/splash/update_app');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(requests(registerInfoPath)).toBe(0);
+    // No key but the two buttons' closes the dialog: not the back key, not Escape.
+    app!.keyboard.press('Escape', 'GoBack', 'BrowserBack', 'Backspace');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app!.screens().at(-1)).toBe('/splash/update_app');
     app!.keyboard.press('ArrowLeft', 'Enter');
     await routeIs('/register');
     expect(requests(registerInfoPath)).toBe(1);
