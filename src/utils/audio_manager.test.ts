@@ -1,14 +1,16 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioSource } from '../platform/services/audio_player.js';
 import type { Directories } from '../platform/services/directories.js';
+import type { ZipEntry } from '../platform/services/zip.js';
 import { LinuxFileSystem } from '../platform/linux/files/linux_file_system.js';
 import { FakeAudioPlayers, type FakeAudioPlayer } from '../platform/testing/fake_audio_player.js';
 import { installTestPlatform } from '../platform/testing/test_platform.js';
 import { setPlatform } from '../platform/platform.js';
 import { AudioManager, maxQueuedEntries, maxRepetitions, maxSpeechChars } from './audio_manager.js';
+import { unpackVoicePack, voicePacksLanding } from './voice_pack_unpacker.js';
 
 let cacheDir: string;
 let players: FakeAudioPlayers;
@@ -183,5 +185,36 @@ describe('AudioManager', () => {
     await queued;
     expect(events).toEqual([]);
     expect(player.playlists).toHaveLength(0);
+  });
+
+  it('reports no finish between a text and one still waiting for a landing voice pack, nor stops the player', async () => {
+    // The pack's files are held on their way to disk until the test lets them land.
+    let land: () => void = () => undefined;
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    const files = new LinuxFileSystem();
+    const slowFiles = Object.assign(Object.create(files) as LinuxFileSystem, {
+      writeBytes: async (path: string, bytes: Uint8Array) => {
+        await landed;
+        return files.writeBytes(path, bytes);
+      },
+    });
+    const entry: ZipEntry = { nameBytes: new Uint8Array(), name: '2.mp3', isDirectory: false, isSymlink: false, size: 4, read: async () => new TextEncoder().encode('pack') };
+    installTestPlatform({ audio: players, files: slowFiles, directories: directories(cacheDir), zip: { entries: async () => [entry] } });
+    const { manager, player, events } = announcer();
+    await manager.playText('1', 1);
+    const unpacking = unpackVoicePack(new Uint8Array(), join(cacheDir, 'voice'));
+    await vi.waitFor(() => expect(voicePacksLanding()).not.toBeNull());
+    const second = manager.playText('2', 1);
+    player.finishChain();
+    expect(events).toEqual(['next 1']);
+    expect(player.calls).not.toContain('stop');
+
+    land();
+    await Promise.all([unpacking, second]);
+    expect(events).toEqual(['next 1', 'complete 1', 'next 2']);
+    expect(clipKeys(player.playlists[1])).toEqual(['prefix', `file:${cacheDir}/voice/2.mp3`, 'suffix']);
+    player.finishChain();
+    expect(events).toEqual(['next 1', 'complete 1', 'next 2', 'complete 2', 'finish 2']);
+    expect(player.calls.filter((call) => call === 'stop')).toHaveLength(1);
   });
 });

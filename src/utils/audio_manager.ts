@@ -45,6 +45,10 @@ export class AudioManager {
   current: SourceContentWrapper | null = null;
   private readonly stateSubscription: Disposable;
   private disposed = false;
+  /** Texts asked for and not queued yet: they wait for the cache directory or a landing voice pack. */
+  private waiting = 0;
+  /** The queue ran dry while a text was waiting: its end is not reported, and the player not stopped, until that text comes. */
+  private held = false;
   /** One lookup shared by every early text, so they queue in the order they were asked for. */
   private readonly cacheDir: Promise<string>;
 
@@ -73,22 +77,27 @@ export class AudioManager {
       return;
     }
     if (repetitions !== asked) log(`speech repeated ${maxRepetitions} times, not the ${asked} asked`);
-    // A failed first lookup is asked again, not kept: one bad moment must not silence the announcer.
-    if (this.cachePath === null) this.cachePath = await this.cacheDir.catch(() => platform().directories.cacheDir());
-    // A pack whose files are landing right now would give this text half old, half new clips.
-    for (let landing = voicePacksLanding(); landing; landing = voicePacksLanding()) await landing;
-    if (this.playQueue.length + repetitions > maxQueuedEntries) {
-      log(`speech not announced: ${this.playQueue.length} announcements are waiting already`);
-      return;
+    this.waiting += 1;
+    try {
+      // A failed first lookup is asked again, not kept: one bad moment must not silence the announcer.
+      if (this.cachePath === null) this.cachePath = await this.cacheDir.catch(() => platform().directories.cacheDir());
+      // A pack whose files are landing right now would give this text half old, half new clips.
+      for (let landing = voicePacksLanding(); landing; landing = voicePacksLanding()) await landing;
+      if (this.playQueue.length + repetitions > maxQueuedEntries) {
+        log(`speech not announced: ${this.playQueue.length} announcements are waiting already`);
+        return;
+      }
+      const names = [this.prefix, ...Array.from(graphemes.segment(text.toUpperCase()), (s) => s.segment), this.suffix];
+      const chain: readonly AudioSource[] = Object.freeze(names.map((name) => this.findAudioSource(name)));
+      for (let i = 0; i < repetitions; i++) {
+        const type = (i === 0 ? SourceContentWrapper.first : 0) | (i === repetitions - 1 ? SourceContentWrapper.last : 0);
+        this.playQueue.push(new SourceContentWrapper(chain, text, type));
+      }
+    } finally {
+      this.waiting -= 1;
+      // A text that was still waiting when the screen closed must not start a released player.
+      if (!this.disposed) this.afterWait();
     }
-    const names = [this.prefix, ...Array.from(graphemes.segment(text.toUpperCase()), (s) => s.segment), this.suffix];
-    const chain: readonly AudioSource[] = Object.freeze(names.map((name) => this.findAudioSource(name)));
-    for (let i = 0; i < repetitions; i++) {
-      const type = (i === 0 ? SourceContentWrapper.first : 0) | (i === repetitions - 1 ? SourceContentWrapper.last : 0);
-      this.playQueue.push(new SourceContentWrapper(chain, text, type));
-    }
-    // A text that was still waiting when the screen closed must not start a released player.
-    if (!this.disposed && !this.audioPlayer.playing) this.playNext();
   }
 
   playNext(): void {
@@ -120,6 +129,29 @@ export class AudioManager {
       this.playNext();
       return;
     }
+    // A text still looking up its clips is as good as queued: no "finish" between it and this one.
+    if (this.waiting > 0) {
+      this.held = true;
+      return;
+    }
+    this.finishQueue();
+  }
+
+  private afterWait(): void {
+    if (!this.held) {
+      if (!this.audioPlayer.playing) this.playNext();
+      return;
+    }
+    if (this.playQueue.length > 0) {
+      this.held = false;
+      this.playNext();
+    } else if (this.waiting === 0) {
+      this.held = false;
+      this.finishQueue();
+    }
+  }
+
+  private finishQueue(): void {
     const finished = this.current;
     if (finished) {
       if (finished.isLast) this.onPlayComplete(finished.content);
