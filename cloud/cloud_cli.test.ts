@@ -49,13 +49,19 @@ describe('the cloud command line', () => {
     }
   });
 
-  it('publishes an optional or a forced app version, and refuses what it cannot do', async () => {
+  it('publishes an optional or a forced app version and a page package, and refuses what it cannot do', async () => {
     await runCli(['publish-app', '1.2.0', '--notes', 'faster'], cloud.baseUrl);
     expect(cloud.admin.state.versions['105']).toMatchObject({ versionNo: '1.2.0', isMustUpdate: 0, updateRemark: 'faster' });
     await runCli(['publish-app', '1.3.0', '--forced'], cloud.baseUrl);
     expect(cloud.admin.state.versions['105']).toMatchObject({ versionNo: '1.3.0', isMustUpdate: 1 });
     await runCli(['withdraw-app'], cloud.baseUrl);
     expect(cloud.admin.state.versions['105']).toBeUndefined();
+
+    await runCli(['publish-page', '1.1.0'], cloud.baseUrl);
+    expect(cloud.admin.state.versions['106']).toMatchObject({ versionNo: '1.1.0' });
+    await runCli(['withdraw-page'], cloud.baseUrl);
+    expect(cloud.admin.state.versions['106']).toBeUndefined();
+    await expect(runCli(['publish-page', '1.2.0', '--path', 'no/such/page'], cloud.baseUrl)).rejects.toThrow(/no such file or directory/);
 
     await expect(runCli(['call', 'SN-NOBODY', 'A1'], cloud.baseUrl)).rejects.toThrow('SN-NOBODY is not bound: bind it first (npm run cloud -- bind SN-NOBODY)');
     await expect(runCli(['bind'], cloud.baseUrl)).rejects.toThrow(/bind needs the screen's SN/);

@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { screenTopics } from './device_topics.js';
 
 const appClientType = '105';
+const pageClientType = '106';
+const secondPage = 'fixtures/pages/ledger';
 
 export const cliUsage = `usage: npm run cloud -- <command>
   (no command)                              run the local merchant service and its broker
@@ -11,7 +13,10 @@ export const cliUsage = `usage: npm run cloud -- <command>
   call <SN> <number> [--counter N]          call a number on the screen's shop
   publish-app <version> [--forced] [--notes TEXT] [--file PATH]
                                             publish an app version (optional unless --forced)
-  withdraw-app                              withdraw the published app version`;
+  withdraw-app                              withdraw the published app version
+  publish-page <version> [--path PATH]      publish a page package: a folder or a zip
+                                            (the second page, fixtures/pages/ledger, unless told)
+  withdraw-page                             withdraw the published page package`;
 
 export class CliError extends Error {}
 
@@ -108,6 +113,16 @@ export async function runCli(args: readonly string[], baseUrl: string): Promise<
     case 'withdraw-app':
       await admin('/admin/versions/withdraw', { clientType: appClientType });
       return 'withdrew the app version';
+    case 'publish-page': {
+      const versionNo = rest[0];
+      if (!versionNo) throw new CliError(`publish-page needs the version\n${cliUsage}`);
+      const path = resolve(text(options, 'path', secondPage));
+      await admin('/admin/pages', { versionNo, path });
+      return `published page ${versionNo} from ${path}; a display takes it up the next time its home screen is ready`;
+    }
+    case 'withdraw-page':
+      await admin('/admin/versions/withdraw', { clientType: pageClientType });
+      return 'withdrew the page package';
     default:
       throw new CliError(`unknown command "${command}"\n${cliUsage}`);
   }
