@@ -125,18 +125,27 @@ describe('main', () => {
     expect(app.surface.shown).toEqual([]);
   });
 
-  it('exits non-zero with the error logged when run as the entry point without ".env"', async () => {
+  /** Runs the app as its own process on a temp folder with these assets, until it ends; `check` sees the folder before it goes. */
+  async function runToEnd(assets: Record<string, string>, env: NodeJS.ProcessEnv, check: (root: string, code: number | null, output: string) => Promise<void>) {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-main-'));
     try {
       await fs.mkdir(path.join(root, 'assets'));
-      await fs.writeFile(path.join(root, 'assets', 'lumora.html'), '<html></html>');
+      for (const [name, text] of Object.entries(assets)) await fs.writeFile(path.join(root, 'assets', name), text);
       const app = startApp({
         LUMORA_ASSETS_DIR: path.join(root, 'assets'),
         LUMORA_DATA_DIR: path.join(root, 'data'),
         LUMORA_SCREENSHOT_DIR: path.join(root, 'shots'),
+        ...env,
       });
       const code = await app.exited;
-      const output = app.output();
+      await check(root, code, app.output());
+    } finally {
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
+    }
+  }
+
+  it('exits non-zero with the error logged when run as the entry point without ".env"', async () => {
+    await runToEnd({ 'lumora.html': '<html></html>' }, {}, async (root, code, output) => {
       expect(code, output).not.toBe(0);
       expect(output).toContain('start-up failed: Error: the configuration asset "assets/.env" is missing');
       const shots = await fs.readdir(path.join(root, 'shots')).catch(() => []);
@@ -144,33 +153,17 @@ describe('main', () => {
       const cache = await fs.readdir(path.join(root, 'data', 'cache'));
       expect(cache).not.toContain('lumora');
       expect(cache).not.toContain('decoration.json');
-    } finally {
-      await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
-    }
+    });
   }, 60_000);
 
   it('stops a production display without a display server, saying why, so that its service manager starts it again', async () => {
-    const root = await fs.mkdtemp(path.join(os.tmpdir(), 'lumora-main-'));
-    try {
-      await fs.mkdir(path.join(root, 'assets'));
-      await fs.writeFile(path.join(root, 'assets', '.env'), 'PUBLISH_ENV=Prod\n');
-      const app = startApp({
-        LUMORA_HEADLESS: '',
-        DISPLAY: '',
-        WAYLAND_DISPLAY: '',
-        LUMORA_ASSETS_DIR: path.join(root, 'assets'),
-        LUMORA_DATA_DIR: path.join(root, 'data'),
-        LUMORA_SCREENSHOT_DIR: path.join(root, 'shots'),
-      });
-      const code = await app.exited;
-      const output = app.output();
+    const noDisplay = { LUMORA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' };
+    await runToEnd({ '.env': 'PUBLISH_ENV=Prod\n' }, noDisplay, async (root, code, output) => {
       expect(code, output).not.toBe(0);
       expect(output).toMatch(/start-up failed: NoDisplayServerError: no display server \(DISPLAY and WAYLAND_DISPLAY unset\): a production display does not run headless/);
       expect(output).not.toContain('the display runs headless');
       await expect(fs.readdir(path.join(root, 'shots'))).rejects.toThrow();
-    } finally {
-      await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
-    }
+    });
   }, 60_000);
 
   it('shows the splash on the real display, the same layout at 1920 × 1080 and 1280 × 720, and stops on SIGTERM', async () => {

@@ -282,7 +282,8 @@ describe('LinuxAudioPlayers with the announcer, playing in headless Chromium', (
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('raises the events in order, and a damaged clip does not hold up the texts behind it', async () => {
+  /** An announcer on the real display; `done` settles at the first "finish", after `atFinish` has had its say. */
+  function announcerOnDisplay(atFinish: () => string[] = () => []) {
     setPlatform(linux.platform);
     const events: string[] = [];
     let finished: () => void = () => undefined;
@@ -291,10 +292,15 @@ describe('LinuxAudioPlayers with the announcer, playing in headless Chromium', (
       onPlayNext: (text) => events.push(`next ${text}`),
       onPlayComplete: (text) => events.push(`complete ${text}`),
       onPlayFinished: (text) => {
-        events.push(`finish ${text}`);
+        events.push(`finish ${text}`, ...atFinish());
         finished();
       },
     });
+    return { manager, events, done };
+  }
+
+  it('raises the events in order, and a damaged clip does not hold up the texts behind it', async () => {
+    const { manager, events, done } = announcerOnDisplay();
     try {
       await manager.playText('1', 1);
       await manager.playText('5', 1);
@@ -306,22 +312,13 @@ describe('LinuxAudioPlayers with the announcer, playing in headless Chromium', (
       manager.dispose();
     }
   });
+
   it('plays a text asked just after the browser died on the browser that replaces it, and only then finishes', async () => {
-    setPlatform(linux.platform);
-    const events: string[] = [];
     const log = vi.spyOn(console, 'log');
     const lines = (): string[] => log.mock.calls.map((c) => String(c[0]));
-    let finished: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => (finished = resolve));
-    const manager = new AudioManager({
-      onPlayNext: (text) => events.push(`next ${text}`),
-      onPlayComplete: (text) => events.push(`complete ${text}`),
-      onPlayFinished: (text) => {
-        // Only the display that replaced the dead one can have played it.
-        events.push(`finish ${text}`, lines().includes('display restarted: browser disconnected') ? 'after the restart' : 'before the restart');
-        finished();
-      },
-    });
+    // Only the display that replaced the dead one can have played it.
+    const restartedYet = (): string[] => [lines().includes('display restarted: browser disconnected') ? 'after the restart' : 'before the restart'];
+    const { manager, events, done } = announcerOnDisplay(restartedYet);
     try {
       process.kill(linux.display.browser().pid!, 'SIGKILL');
       await manager.playText('12', 1);
