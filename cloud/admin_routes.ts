@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../src/platform/services/http_client_types.js';
 import { h5ClientType } from '../src/api/model/check_version_request.js';
+import { publishAppPackage } from './app_package_routes.js';
 import type { CloudAdmin } from './cloud_admin.js';
 import { pagePackage } from './page_packages.js';
 import type { FaultKind } from './fault_table.js';
@@ -67,6 +68,8 @@ export async function handleAdmin(admin: CloudAdmin, method: string, path: strin
       });
       return { ...ok(), downloadUrl };
     }
+    case 'POST /admin/app-packages':
+      return publishAppPackage(admin, body());
     case 'POST /admin/versions/withdraw':
       await admin.withdrawVersion(requiredText(body(), 'clientType'));
       return ok();

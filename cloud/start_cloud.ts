@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadBuildSettings } from '../src/config/build_settings.js';
 import type { JsonValue } from '../src/platform/services/http_client_types.js';
+import { localPackagePublicKey } from './app_package_key.js';
 import { CloudAdmin } from './cloud_admin.js';
 import { CloudHttpServer } from './cloud_http_server.js';
 import { CloudStore, defaultVoicePackKey } from './cloud_state.js';
@@ -31,6 +32,8 @@ export interface RunningCloud {
   mqttPort: number | null;
   broker: CloudBroker | null;
   admin: CloudAdmin;
+  /** The public half of the local deployment's package signing key (made at the first start), as key lists hold it. */
+  packageKey: string;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   const assetsDir = options.assetsDir ?? join(repoRoot, 'assets');
   const settings = loadBuildSettings();
   const store = await CloudStore.open(resolve(options.dataDir));
+  const packageKey = await localPackagePublicKey(resolve(options.dataDir));
   const defaultDecoration = await readDecoration(join(assetsDir, 'decoration.json'));
 
   const broker =
@@ -85,7 +89,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     }
   }
 
-  return { baseUrl, httpPort, mqttPort: broker?.port ?? null, broker, admin, close };
+  return { baseUrl, httpPort, mqttPort: broker?.port ?? null, broker, admin, packageKey, close };
 }
 
 /** The service a developer runs: the dev deployment's HTTP and broker ports, a data folder in the repository. */

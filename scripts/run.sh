@@ -78,6 +78,9 @@ case "$cmd" in
   build)
     exec node --import tsx scripts/build.ts "$@"
     ;;
+  package)
+    run_ts scripts/package.ts "$@"
+    ;;
   test)
     ensure_chromium
     ensure_optional_deb xvfb 'command -v Xvfb' 'the kiosk window is tested on an X server'
@@ -93,7 +96,7 @@ case "$cmd" in
     run_ts cloud/main.ts "$@"
     ;;
   *)
-    echo "usage: scripts/run.sh start|build|test|bench|cloud" >&2
+    echo "usage: scripts/run.sh start|build|package|test|bench|cloud" >&2
     exit 2
     ;;
 esac

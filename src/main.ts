@@ -1,6 +1,8 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Environment } from './config/environment.js';
+import { appPackageKeys } from './config/env_settings.js';
+import type { LauncherLink } from './platform/linux/device/launcher_link.js';
 import { exitOnStopSignals, reportUnhandledErrors } from './platform/linux/device/linux_process_hooks.js';
 import { createLinuxPlatform } from './platform/linux/linux_platform.js';
 import { describeError } from './platform/base/errors.js';
@@ -10,10 +12,13 @@ import { systemClock } from './platform/services/clock.js';
 import { PreferencesKey } from './platform/shell/registry_keys.js';
 import { AppPages } from './route/app_pages.js';
 
+let launcher: LauncherLink | null = null;
+
 /** The platform of this machine, installed for the process, which a stop request (systemd, Ctrl-C) closes and ends. */
 export async function openLinuxApp(env: NodeJS.ProcessEnv = process.env): Promise<Platform> {
   reportUnhandledErrors();
-  const linux = await createLinuxPlatform(env);
+  const linux = await createLinuxPlatform(env, { packageKeys: appPackageKeys });
+  launcher = linux.launcher;
   exitOnStopSignals(() => linux.dispose(), systemClock);
   setPlatform(linux.platform);
   return linux.platform;
@@ -52,7 +57,8 @@ function isEntryPoint(): boolean {
 
 /** Runs the app as this process's purpose: a start-up that fails ends the process. */
 export function start(): void {
-  main().catch((error: unknown) => {
+  // The first screen is drawn once start-up is through: the launcher commits this version on it.
+  main().then(() => launcher?.firstScreen(), (error: unknown) => {
     log(`start-up failed: ${describeError(error)}`);
     exitAfterFailure();
   });

@@ -8,6 +8,8 @@ export interface DeploymentSettings {
   readonly mqttPort: number;
   readonly mqttInstanceId: string;
   readonly requestSecret: string;
+  /** The Ed25519 public keys (Base64url) whose app packages this build installs; a list, so keys can be rotated. */
+  readonly appPackageKeys: readonly string[];
 }
 
 export interface BuildSettings {
@@ -67,7 +69,19 @@ function deployment(name: 'dev' | 'prod', file: Source, env: Env): DeploymentSet
     defineSetting(settings, key, `${name}.${key}`, source, `LUMORA_${name.toUpperCase()}_${suffix}`, env);
   }
   defineMqttPort(settings, `${name}.mqttPort`, source, `LUMORA_${name.toUpperCase()}_MQTT_PORT`, env);
+  defineKeyList(settings, `${name}.appPackageKeys`, source, `LUMORA_${name.toUpperCase()}_APP_PACKAGE_KEYS`, env);
   return settings as DeploymentSettings;
+}
+
+/** A list in the file, or keys separated by commas or spaces in the environment; none is an empty list. */
+function defineKeyList(target: object, path: string, source: Source, variable: string, env: Env): void {
+  const fromFile = source['appPackageKeys'] ?? [];
+  if (!Array.isArray(fromFile) || !fromFile.every((key) => typeof key === 'string')) {
+    throw new Error(`settings/deployments.json: "${path}" must be a list of texts`);
+  }
+  const given = env[variable];
+  const keys = given ? given.split(/[\s,]+/).filter(Boolean) : (fromFile as string[]);
+  Object.defineProperty(target, 'appPackageKeys', { enumerable: true, value: Object.freeze([...keys]) });
 }
 
 /** A port given as a number in the file or as digits in the file or the environment; none given is the default. */

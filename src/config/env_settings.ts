@@ -21,6 +21,11 @@ export function deploymentSettings(): DeploymentSettings {
   return currentEnv() === Env.dev ? settings.dev : settings.prod;
 }
 
+/** The public keys of the app packages this deployment installs. */
+export function appPackageKeys(): readonly string[] {
+  return deploymentSettings().appPackageKeys;
+}
+
 export function mqttAccessKey(): string {
   currentEnv();
   return loadBuildSettings().mqttAccessKey;

@@ -16,7 +16,8 @@ import { directorySettingsFromEnv, LinuxDirectories } from './files/linux_direct
 import { LinuxDotEnv } from './files/linux_dot_env.js';
 import { LinuxFileSystem } from './files/linux_file_system.js';
 import { LinuxPackageInfo } from './device/linux_package_info.js';
-import { LinuxPackageInstaller } from './device/linux_package_installer.js';
+import { installRootFromEnv, LinuxPackageInstaller } from './device/linux_package_installer.js';
+import { LauncherLink, launcherPortOfProcess } from './device/launcher_link.js';
 import { LinuxPermissions } from './device/linux_permissions.js';
 import { LinuxPreferences } from './files/linux_preferences.js';
 import { LinuxProcessControl } from './device/linux_process_control.js';
@@ -56,6 +57,8 @@ async function loadNetworkServices() {
 export interface LinuxPlatformOptions {
   /** Replaces what the environment says of the display: a test's window size, the clock of its timers. */
   display?: Partial<Omit<DisplayOptions, 'assets'>>;
+  /** The public keys of the app packages the installer takes; none unless told. */
+  packageKeys?: () => readonly string[];
 }
 
 /** The platform of this machine and what owns it. */
@@ -63,6 +66,8 @@ export interface LinuxPlatform {
   readonly platform: Platform;
   /** The display behind the platform's screens. */
   readonly display: ChromiumDisplay;
+  /** The launcher that started this process (an installed app), told of the first screen; null otherwise. */
+  readonly launcher: LauncherLink | null;
   /** Closes the current route, lets the writes it started finish and closes the display; once. */
   dispose(): Promise<void>;
 }
@@ -93,11 +98,22 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   const dispose = (): Promise<void> =>
     (disposing ??= (async () => {
       navigator.dispose();
+      launcher?.dispose();
       // Closing the route may save state (the last messages); the exit must not cut those writes off.
       await Promise.all([files.whenIdle(), display.close()]);
     })());
   let preferences: Promise<Preferences> | null = null;
-  const installer = new LinuxPackageInstaller();
+  // The exit does not wait: what the stop starts here is what can be started before the process ends.
+  const processControl = new LinuxProcessControl(() => void dispose());
+  const zip = new LinuxZipReader();
+  const installer = new LinuxPackageInstaller({
+    installRoot: installRootFromEnv(env),
+    trustedKeys: options.packageKeys ?? (() => []),
+    zip,
+    exit: () => processControl.exit(0),
+  });
+  const launcherPort = launcherPortOfProcess();
+  const launcher = launcherPort ? new LauncherLink(launcherPort, display.surface, systemClock, () => processControl.exit(0)) : null;
   const platform: Platform = {
     clock: systemClock,
     files,
@@ -124,11 +140,10 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
     audio: new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard }),
     http: new LinuxHttpService(),
     mqtt: new LinuxMqttClients(),
-    zip: new LinuxZipReader(),
+    zip,
     fileCache: new LinuxFileCache(fileCacheDir),
     installer,
-    // The exit does not wait: what the stop starts here is what can be started before the process ends.
-    process: new LinuxProcessControl(() => void dispose()),
+    process: processControl,
   };
-  return { platform, display, dispose };
+  return { platform, display, launcher, dispose };
 }

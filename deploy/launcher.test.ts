@@ -1,0 +1,87 @@
+import { readlink, readdir, symlink, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fixtureAppFiles, installRoot, readLauncherState, writeVersion, type FixtureBehaviour } from '../src/platform/testing/app_package_fixtures.js';
+import { LauncherProcess } from '../src/platform/testing/launcher_process.js';
+
+/** 1.0.0 committed and running before; `next` just switched to by the installer. */
+async function switchedTo(next: FixtureBehaviour, previous: FixtureBehaviour = 'runs') {
+  const install = await installRoot('1.0.0', previous);
+  await writeVersion(install.root, '0.9.0', fixtureAppFiles('0.9.0', 'runs'));
+  await writeVersion(install.root, '1.0.1', fixtureAppFiles('1.0.1', next));
+  await writeFile(join(install.root, 'launcher.json'), JSON.stringify({ trial: { version: '1.0.1', previous: '1.0.0', attempts: 0 } }));
+  await rm(join(install.root, 'current'));
+  await symlink('versions/1.0.1', join(install.root, 'current'));
+  return install;
+}
+
+describe('the launcher', () => {
+  const cleanup: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    for (const step of cleanup.splice(0).reverse()) await step();
+  });
+  const start = (root: string, env?: NodeJS.ProcessEnv): LauncherProcess => {
+    const launcher = new LauncherProcess(root, env);
+    cleanup.push(() => launcher.stop());
+    return launcher;
+  };
+
+  it('commits a new version that draws its first screen, keeps the one before and removes older ones', async () => {
+    const install = await switchedTo('runs');
+    cleanup.push(install.dispose);
+    const launcher = start(install.root);
+    await launcher.waitFor(/launcher: version 1.0.1 drew its first screen: committed/);
+    await launcher.waitFor(/removed version 0.9.0/);
+    expect(launcher.lines).toContain('launcher: starting version 1.0.1 on trial, start 1 of 3');
+    expect(await readLauncherState(install.root)).toEqual({});
+    expect((await readdir(join(install.root, 'versions'))).sort()).toEqual(['1.0.0', '1.0.1']);
+    expect(await launcher.stop()).toBe(0);
+  });
+
+  it.each([
+    { next: 'crashes' as const, why: /it exited with code 3/ },
+    { next: 'hangs' as const, why: /it hung before its first screen/ },
+  ])('rolls a version that $next before its first screen back after its third start', async ({ next, why }) => {
+    const install = await switchedTo(next);
+    cleanup.push(install.dispose);
+    const launcher = start(install.root, { LUMORA_FIRST_SCREEN_LIMIT_MS: '400' });
+    const rolledBack = await launcher.waitFor(/rolled back from 1.0.1 to 1.0.0/);
+    expect(rolledBack).toMatch(why);
+    expect(rolledBack).toMatch(/did not draw its first screen in 3 starts/);
+    await launcher.waitFor(/fixture app 1.0.0 runs/);
+    expect(launcher.count(/fixture app 1.0.1/)).toBe(3);
+    expect(await readlink(join(install.root, 'current'))).toBe('versions/1.0.0');
+    expect(await readLauncherState(install.root)).toEqual({ rolledBack: ['1.0.1'] });
+  });
+
+  it('counts the starts of a trial across launcher restarts (a power cut, the watchdog)', async () => {
+    const install = await switchedTo('hangs');
+    cleanup.push(install.dispose);
+    const first = start(install.root, { LUMORA_FIRST_SCREEN_LIMIT_MS: '60000' });
+    await first.waitFor(/fixture app 1.0.1 hangs/);
+    await first.stop();
+    expect(await readLauncherState(install.root)).toMatchObject({ trial: { attempts: 1 } });
+    const second = start(install.root, { LUMORA_FIRST_SCREEN_LIMIT_MS: '300' });
+    await second.waitFor(/rolled back from 1.0.1 to 1.0.0/);
+    expect(second.count(/fixture app 1.0.1/)).toBe(2);
+  });
+
+  it('restarts a committed version that crashes, without rolling it back', async () => {
+    const install = await installRoot('1.0.0', 'crashes');
+    cleanup.push(install.dispose);
+    const launcher = start(install.root);
+    await vi.waitFor(() => expect(launcher.count(/fixture app 1.0.0 crashes/)).toBeGreaterThanOrEqual(3), { timeout: 20_000 });
+    expect(launcher.lines.some((line) => /rolled back/.test(line))).toBe(false);
+    expect(await readlink(join(install.root, 'current'))).toBe('versions/1.0.0');
+  });
+
+  it('drops a trial whose switch never happened', async () => {
+    const install = await installRoot('1.0.0');
+    cleanup.push(install.dispose);
+    await writeVersion(install.root, '1.0.1', fixtureAppFiles('1.0.1', 'runs'));
+    await writeFile(join(install.root, 'launcher.json'), JSON.stringify({ trial: { version: '1.0.1', previous: '1.0.0', attempts: 0 } }));
+    const launcher = start(install.root);
+    await launcher.waitFor(/fixture app 1.0.0 runs/);
+    expect(await readLauncherState(install.root)).toEqual({});
+  });
+});
