@@ -112,11 +112,23 @@ const sleep = (ms) => new Promise((resolve) => {
   };
 });
 
+/** The version's entry point: its package.json's "main". */
+async function entryOf(version) {
+  try {
+    const { main } = JSON.parse(await readFile(join(root, 'versions', version, 'package.json'), 'utf8'));
+    if (typeof main === 'string' && main !== '' && !main.split('/').includes('..')) return main;
+  } catch (error) {
+    log(`version ${version} has no readable package.json: ${error.message}`);
+  }
+  return 'build/main.js';
+}
+
 /** Runs the app once; resolves with how it went. */
-function run(version) {
+async function run(version) {
+  const entry = await entryOf(version);
   return new Promise((resolve) => {
     const dir = join(root, 'versions', version);
-    const app = spawn(process.execPath, [join(dir, 'build', 'main.js')], { cwd: dir, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+    const app = spawn(process.execPath, [join(dir, entry)], { cwd: dir, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
     child = app;
     log(`version ${version} started (pid ${app.pid})`);
     let firstScreen = false;

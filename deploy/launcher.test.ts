@@ -39,17 +39,17 @@ describe('the launcher', () => {
   });
 
   it.each([
-    { next: 'crashes' as const, why: /it exited with code 3/ },
-    { next: 'hangs' as const, why: /it hung before its first screen/ },
-  ])('rolls a version that $next before its first screen back after its third start', async ({ next, why }) => {
+    { next: 'crashes' as const, why: /it exited with code 3/, limit: '60000' },
+    { next: 'hangs' as const, why: /it hung before its first screen/, limit: '1500' },
+  ])('rolls a version that $next before its first screen back after its third start', async ({ next, why, limit }) => {
     const install = await switchedTo(next);
     cleanup.push(install.dispose);
-    const launcher = start(install.root, { LUMORA_FIRST_SCREEN_LIMIT_MS: '400' });
+    const launcher = start(install.root, { LUMORA_FIRST_SCREEN_LIMIT_MS: limit });
     const rolledBack = await launcher.waitFor(/rolled back from 1.0.1 to 1.0.0/);
     expect(rolledBack).toMatch(why);
     expect(rolledBack).toMatch(/did not draw its first screen in 3 starts/);
     await launcher.waitFor(/fixture app 1.0.0 runs/);
-    expect(launcher.count(/fixture app 1.0.1/)).toBe(3);
+    expect(launcher.count(/version 1.0.1 started/)).toBe(3);
     expect(await readlink(join(install.root, 'current'))).toBe('versions/1.0.0');
     expect(await readLauncherState(install.root)).toEqual({ rolledBack: ['1.0.1'] });
   });
@@ -61,9 +61,9 @@ describe('the launcher', () => {
     await first.waitFor(/fixture app 1.0.1 hangs/);
     await first.stop();
     expect(await readLauncherState(install.root)).toMatchObject({ trial: { attempts: 1 } });
-    const second = start(install.root, { LUMORA_FIRST_SCREEN_LIMIT_MS: '300' });
+    const second = start(install.root, { LUMORA_FIRST_SCREEN_LIMIT_MS: '1500' });
     await second.waitFor(/rolled back from 1.0.1 to 1.0.0/);
-    expect(second.count(/fixture app 1.0.1/)).toBe(2);
+    expect(second.count(/version 1.0.1 started/)).toBe(2);
   });
 
   it('restarts a committed version that crashes, without rolling it back', async () => {

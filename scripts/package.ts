@@ -108,7 +108,8 @@ export async function checkoutFiles(root = repo): Promise<CheckoutFiles> {
 /** The package.json an installed version runs with: no scripts, no tools. */
 function productionPackageJson(source: PackageJson, version: string): Uint8Array {
   const { name, description, type, engines, dependencies } = source;
-  return Buffer.from(`${JSON.stringify({ name, version, private: true, description, type, engines, dependencies }, null, 2)}\n`);
+  // The launcher starts "main": the kiosk's entry point.
+  return Buffer.from(`${JSON.stringify({ name, version, private: true, description, type, main: 'build/kiosk.js', engines, dependencies }, null, 2)}\n`);
 }
 
 /** The dev deployment's key list with `devKeys` added. */

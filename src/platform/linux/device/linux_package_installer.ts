@@ -1,8 +1,10 @@
 import type { KeyObject } from 'node:crypto';
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, readlink, rename, rm, readdir, symlink } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, open, readFile, readlink, rename, rm, readdir, symlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { errorMessage } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { InstallAnswer, PackageInstaller } from '../../services/package_installer.js';
@@ -268,10 +270,34 @@ async function unpack(dir: string, files: Verified['files'], firstWritten: () =>
   const folders = [...new Set(targets.map(({ target }) => dirname(target)))];
   for (const folder of folders) await mkdir(folder, { recursive: true });
   const [head, ...rest] = targets;
-  if (head) await writeSynced(head.target, head.data);
+  if (head) await writeFile(head.target, head.data, { flag: 'wx' });
   await firstWritten();
-  await inBatches(rest, ({ target, data }) => writeSynced(target, data));
-  for (const folder of folders) await syncDirectory(folder);
+  await inBatches(rest, ({ target, data }) => writeFile(target, data, { flag: 'wx' }));
+  await flushFileSystem(dir, targets.map(({ target }) => target).concat(folders));
+}
+
+/**
+ * Makes the unpacked files durable before `current` may point at them. One flush of the file
+ * system (coreutils' `sync -f`, syncfs) costs one journal commit where a sync per file costs
+ * thousands; without it, each file and folder is synced.
+ */
+async function flushFileSystem(dir: string, paths: readonly string[]): Promise<void> {
+  try {
+    await promisify(execFile)('sync', ['-f', dir], { timeout: 120_000 });
+    return;
+  } catch (error) {
+    log(`sync -f failed (${errorMessage(error)}); syncing each file`);
+  }
+  await inBatches(paths, syncPath);
+}
+
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Runs `task` over `items`, `parallel` at a time; the results in item order, or the first failure. */
