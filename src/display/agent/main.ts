@@ -4,6 +4,7 @@ import { installKeyReporter } from './key_reporter.js';
 import { PictureStore } from './picture_store.js';
 import { Renderer } from './renderer.js';
 import { watchScale } from './scaling.js';
+import { installTapReporter } from './tap_reporter.js';
 import { installToastLayer } from './toast_layer.js';
 import { installWakeLock } from './wake_lock.js';
 import { installWebViewFrames } from './web_view_frame.js';
@@ -38,6 +39,7 @@ channel.onCall('screen.frame', async () => {
 
 installToastLayer(channel, element('toasts'));
 installKeyReporter(channel);
+installTapReporter(channel, element('screen'));
 installWakeLock(channel);
 installWebViewFrames(channel);
 installAudioEngine(channel);

@@ -163,6 +163,8 @@ export class Renderer {
     style.borderRadius = radius === undefined ? '' : typeof radius === 'number' ? s.r(radius) : radius.map((r) => s.r(r)).join(' ');
     style.border = box?.border ? `${s.r(box.border.width)} solid ${box.border.color}` : '';
     style.overflow = box?.overflow === 'clip' ? 'hidden' : box?.overflow === 'scroll' ? 'auto' : '';
+    if (box?.tap === undefined) delete element.dataset.tap;
+    else element.dataset.tap = box.tap;
   }
 
   private image(element: HTMLImageElement, node: Extract<UiNode, { type: 'image' }>): void {

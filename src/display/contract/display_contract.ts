@@ -19,6 +19,9 @@ export type ScreenImages = { [key: string]: string };
 export type ToastShow = { id: number; text: string; dismissOnTap: boolean };
 export type ToastRef = { id: number };
 
+/** A tap on a box of the screen that names itself a tap target. */
+export type ScreenTap = { tap: string };
+
 export type KeyPhase = 'down' | 'repeat' | 'up';
 export type KeyReport = { phase: KeyPhase; key: string; character: string | null };
 
@@ -75,6 +78,7 @@ export type HostSends = {
 export type AgentEmits = {
   /** The toast was dismissed by a tap. */
   'toast.tapped': ToastRef;
+  'screen.tapped': ScreenTap;
   'keyboard.key': KeyReport;
   /** The view's frame element exists and is in the document. */
   'webView.created': ViewRef;

@@ -26,6 +26,7 @@ describe('what the host reads of the display', () => {
 
   it.each<[keyof typeof emitParsers, PlainData, PlainData[]]>([
     ['toast.tapped', { id: 3 }, [{ id: '3' }, [3]]],
+    ['screen.tapped', { tap: 'update_app.now' }, [{ tap: 1 }, {}]],
     ['keyboard.key', { phase: 'repeat', key: 'a', character: 'a' }, [{ key: 'a', character: 'a' }, { phase: 'press', key: 'a', character: 'a' }, { phase: 'up', key: 'a', character: 'ab' }]],
     ['keyboard.key', { phase: 'up', key: 'Enter', character: null }, [{ phase: 'up', character: null }]],
     ['webView.created', { viewId: 'home' }, [{ viewId: 'a"] iframe' }, {}]],

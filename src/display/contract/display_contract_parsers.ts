@@ -42,6 +42,7 @@ const PHASES: readonly string[] = ['down', 'repeat', 'up'] satisfies KeyPhase[];
 /** How the host reads each message of the display. */
 export const emitParsers: { [T in EmitTopic]: Parser<AgentEmits[T]> } = {
   'toast.tapped': (data, topic) => ({ id: count(record(data, topic), 'id', topic) }),
+  'screen.tapped': (data, topic) => ({ tap: text(record(data, topic), 'tap', topic) }),
   'keyboard.key': (data, topic) => {
     const fields = record(data, topic);
     const phase = text(fields, 'phase', topic);

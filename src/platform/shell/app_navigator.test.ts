@@ -147,11 +147,13 @@ describe('AppNavigator', () => {
     await navigator.start(routes, '/first');
     const label = new Reactive('offer');
     let disposed = 0;
+    const taps: string[] = [];
     const place = navigator.openDialog({
       get name() {
         return label.value;
       },
       build: () => ({ type: 'text', text: label.value, fontSize: 10 }),
+      onTap: (tap) => void taps.push(`dialog:${tap}`),
       dispose: () => void disposed++,
     });
     await settle();
@@ -161,6 +163,9 @@ describe('AppNavigator', () => {
     expect(text(layers[0])).toBe('a');
     expect(JSON.stringify(layers[1])).toContain('"text":"offer"');
 
+    // The dialog is modal: taps reach it, not the route below.
+    surface.tap('ok');
+    expect(taps).toEqual(['dialog:ok']);
     label.value = 'download';
     await settle();
     expect(surface.last?.screen).toBe('/first/download');

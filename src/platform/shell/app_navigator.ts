@@ -37,10 +37,14 @@ export class AppNavigator implements Navigator, Disposable {
   private current: OpenRoute | null = null;
   private queue: Promise<void> = Promise.resolve();
 
+  private readonly taps: Disposable;
+
   constructor(
     private readonly surface: ScreenSurface,
     private readonly registry: RouteRegistry,
-  ) {}
+  ) {
+    this.taps = surface.onTap((tap) => this.tapped(tap));
+  }
 
   get currentRoute(): string | null {
     return this.current?.name ?? null;
@@ -85,7 +89,17 @@ export class AppNavigator implements Navigator, Disposable {
   }
 
   dispose(): void {
+    this.taps.dispose();
     if (this.current) this.close(this.current);
+  }
+
+  /** A modal dialog takes the taps; the route under it gets them only when none shows. */
+  private tapped(tap: string): void {
+    const route = this.current;
+    if (!route) return;
+    const top = route.dialogs.at(-1);
+    if (top) top.view.onTap?.(tap);
+    else route.page.onTap?.(tap);
   }
 
   private serially(task: () => Promise<void>): Promise<void> {

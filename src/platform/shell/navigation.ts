@@ -3,6 +3,8 @@ import type { UiNode } from './ui_node.js';
 /** A route's page: draws the controller's state. Reactive values read in build() redraw it. */
 export interface PageView {
   build(): UiNode;
+  /** A tap on one of the tree's tap targets, by its name. */
+  onTap?(tap: string): void;
   dispose?(): void;
 }
 
@@ -23,6 +25,8 @@ export interface DialogView {
   readonly name: string;
   /** Draws the dialog; `place` closes it. Reactive values read here redraw it. */
   build(place: DialogPlace): UiNode;
+  /** A tap on one of the dialog's tap targets: while a dialog shows, the route below gets none. */
+  onTap?(tap: string): void;
   dispose?(): void;
 }
 

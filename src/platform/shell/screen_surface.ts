@@ -1,3 +1,4 @@
+import type { Disposable } from '../base/disposable.js';
 import type { UiNode } from './ui_node.js';
 
 /** Where the navigator draws the current route's page. */
@@ -9,4 +10,6 @@ export interface ScreenSurface {
   show(screen: string, node: UiNode): Promise<void>;
   /** Runs fn after the next frame that the display has really drawn. */
   afterNextFrame(fn: () => void): void;
+  /** Taps on the shown tree's tap targets, by their names. */
+  onTap(listener: (tap: string) => void): Disposable;
 }

@@ -15,6 +15,8 @@ export type BoxStyle = {
   border?: { width: number; color: string };
   /** Cuts what overflows the box, or lets it scroll. */
   overflow?: 'clip' | 'scroll';
+  /** A tap on the box reaches the screen's page (or its top dialog) under this name. */
+  tap?: string;
 };
 
 /** `between` spreads the children from edge to edge. */

@@ -1,3 +1,4 @@
+import type { Disposable } from '../base/disposable.js';
 import type { ScreenSurface } from '../shell/screen_surface.js';
 import type { UiNode } from '../shell/ui_node.js';
 
@@ -8,6 +9,7 @@ import type { UiNode } from '../shell/ui_node.js';
 export class FakeSurface implements ScreenSurface {
   readonly shown: Array<{ screen: string; node: UiNode }> = [];
   private frameCallbacks: Array<() => void> = [];
+  private readonly tapListeners = new Set<(tap: string) => void>();
   private waitingShows: Array<() => void> = [];
 
   constructor(private readonly options: { manualFrames?: boolean } = {}) {}
@@ -21,6 +23,16 @@ export class FakeSurface implements ScreenSurface {
 
   afterNextFrame(fn: () => void): void {
     this.frameCallbacks.push(fn);
+  }
+
+  onTap(listener: (tap: string) => void): Disposable {
+    this.tapListeners.add(listener);
+    return { dispose: () => void this.tapListeners.delete(listener) };
+  }
+
+  /** A tap on the tap target of this name, as the display reports one. */
+  tap(name: string): void {
+    for (const listener of [...this.tapListeners]) listener(name);
   }
 
   /** Draws a frame: pending shows resolve, then the after-frame callbacks run. */

@@ -124,6 +124,14 @@ export class UpdateAppViewLogic {
     }
   }
 
+  /** A button pressed, by the confirm key or a tap; nothing can be pressed while the download shows. */
+  press(button: UpdateButton): void {
+    if (this.updateState.peek() !== 0) return;
+    this.focused.value = button;
+    if (button === 'now') void this.updateApk();
+    else this.ignoreUpdate();
+  }
+
   private onKey(event: KeyEvent): void {
     if (event.phase === 'up' || this.updateState.peek() !== 0) return;
     switch (event.key) {
@@ -134,9 +142,7 @@ export class UpdateAppViewLogic {
         this.focused.value = 'now';
         return;
       case 'Enter':
-        if (event.phase !== 'down') return;
-        if (this.focused.peek() === 'now') void this.updateApk();
-        else this.ignoreUpdate();
+        if (event.phase === 'down') this.press(this.focused.peek());
         return;
       default:
         return;

@@ -15,6 +15,9 @@ const MUTED = '#6b7594';
 /** The ring around the button that the remote's confirm key presses. */
 const FOCUS_RING = { width: 6, color: '#0b2f7a' };
 
+const laterTap = 'update_app.later';
+const nowTap = 'update_app.now';
+
 /** The update dialog: the offer of the new version, then the download's progress. */
 export class UpdateAppViewPage implements DialogView {
   constructor(
@@ -29,6 +32,12 @@ export class UpdateAppViewPage implements DialogView {
   build(place: DialogPlace): UiNode {
     this.logic.attach(this.versionModel, place);
     return this.logic.updateState.value === 0 ? this.offer() : this.download();
+  }
+
+  /** A tap presses a button as the confirm key would, and moves the focus to it. */
+  onTap(tap: string): void {
+    if (tap === laterTap) this.logic.press('later');
+    else if (tap === nowTap) this.logic.press('now');
   }
 
   private offer(): UiNode {
@@ -128,6 +137,7 @@ function button(text: string, which: UpdateButton, focused: UpdateButton): UiNod
       width: WIDTH / 2,
       height: 100,
       background: highlighted ? BLUE : '#ffffff',
+      tap: which === 'now' ? nowTap : laterTap,
       ...(which === focused ? { border: FOCUS_RING } : {}),
     },
     children: [{ type: 'text', text, fontSize: 36, fontWeight: highlighted ? 600 : 400, color: highlighted ? '#ffffff' : MUTED }],

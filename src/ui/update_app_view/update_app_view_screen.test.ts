@@ -91,7 +91,7 @@ const round = (values: number[]): number[] => values.map((v) => Math.round(v));
 const remark = ['1. 叫号更快', '2. 播报更清晰', '3. 新的装饰', '4. 更稳的连接', '5. 更小的安装包', '6. 第六行', '7. 第七行', '8. 第八行'].join('\n');
 
 describe('the update dialog on the display', () => {
-  it('offers the version on the design grid, moves its focus by the remote keys and shows the download progress', async () => {
+  it('offers the version on the design grid, moves its focus by the remote keys, takes a tap and shows the download progress', async () => {
     await cloud.admin.publishVersion({ clientType: '105', versionNo: '1.4.0', isMustUpdate: 0, updateRemark: remark, bytes: Buffer.from('x') });
     await app.navigator.start(startupRoutes, '/splash');
     await vi.waitFor(async () => expect((await texts()).map((t) => t.text)).toContain('新版本升级'), { timeout: 10_000 });
@@ -121,10 +121,16 @@ describe('the update dialog on the display', () => {
     await vi.waitFor(async () => expect((await texts()).find((b) => b.text === '稍后更新')!.parent.border).toBe(4));
     expect((await texts()).find((b) => b.text === '立即更新')!.parent.border).toBe(0);
     await (await inspectDisplay(display)).keyboard.press('ArrowRight');
-    await (await inspectDisplay(display)).keyboard.press('Enter');
+    await vi.waitFor(async () => expect((await texts()).find((b) => b.text === '立即更新')!.parent.border).toBe(4));
+    // A tap on a touch screen presses the button as the confirm key does.
+    await (await inspectDisplay(display)).getByText('立即更新', { exact: true }).click();
     await vi.waitFor(() => expect(download.started).not.toBeNull(), { timeout: 10_000 });
     expect(download.started!.path).toBe(app.device.path('storage', 'Download', 'lumora-1.4.0.apk'));
 
+    // A server that tells no total gives the bar nothing to follow: it waits at 0 until the end.
+    download.started!.report(512, -1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await texts()).map((t) => t.text)).toContain('0%');
     download.started!.report(1, 3);
     await vi.waitFor(async () => expect((await texts()).map((t) => t.text)).toContain('33%'));
     const bar = async () =>

@@ -14,6 +14,7 @@ type Emitters = { [T in EmitTopic]: Emitter<AgentEmits[T]> };
 export class DisplayEvents implements Disposable {
   private readonly emitters: Emitters = {
     'toast.tapped': new Emitter(),
+    'screen.tapped': new Emitter(),
     'keyboard.key': new Emitter(),
     'webView.created': new Emitter(),
     'audio.ended': new Emitter(),

@@ -1,3 +1,4 @@
+import type { Disposable } from '../../base/disposable.js';
 import { onUnexpectedError } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { ScreenSurface } from '../../shell/screen_surface.js';
@@ -45,6 +46,10 @@ export class DisplaySurface implements ScreenSurface {
     private readonly pictures: ScreenPictures,
     private readonly capture: Capture | null = null,
   ) {}
+
+  onTap(listener: (tap: string) => void): Disposable {
+    return this.channel.on('screen.tapped', ({ tap }) => listener(tap));
+  }
 
   show(screen: string, node: UiNode): Promise<void> {
     this.current = { name: screen, node };
