@@ -5,8 +5,12 @@ import { targets, type Target, type TargetName } from './targets.js';
 
 export interface Measurement {
   name: string;
+  /** The app's figure. */
   value: number;
   unit: string;
+  /** The bare floor measured in the same run, for targets set as a ratio against it. */
+  floor?: number;
+  ratio?: number;
   target: Target;
   ok: boolean;
   /** How many samples the value stands for. */
@@ -32,24 +36,37 @@ export class BenchReport {
     this.measurements.push({ name, value, unit: target.unit, target, ok: meets(value, target), samples });
   }
 
+  value(name: string, targetName: TargetName, value: number, samples: number): void {
+    this.record(name, targetName, value, samples);
+  }
+
+  /** The app's figure beside the floor measured in the same run; the target is on their ratio. */
+  ratio(name: string, targetName: TargetName, value: number, floor: number, unit: string, samples: number): void {
+    const target = targets[targetName];
+    const ratio = value / floor;
+    this.measurements.push({ name, value, unit, floor, ratio, target, ok: meets(ratio, target), samples });
+  }
+
   fail(bench: string, error: unknown): void {
     this.failures.push({ bench, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
   }
 
   table(): string {
     const rows = [
-      ['name', 'value', 'unit', 'target', 'result'],
+      ['name', 'app', 'floor', 'unit', 'ratio', 'target', 'result'],
       ...this.measurements.map((m) => [
         m.name,
         formatValue(m.value),
+        m.floor === undefined ? '' : formatValue(m.floor),
         m.unit,
-        `${m.target.direction === 'atMost' ? '<=' : '>='} ${m.target.limit}`,
+        m.ratio === undefined ? '' : `${m.ratio.toFixed(2)}x`,
+        `${m.target.direction === 'atMost' ? '<=' : '>='} ${m.target.limit}${m.target.unit === 'x' ? 'x' : ''}`,
         m.ok ? 'ok' : 'over',
       ]),
     ];
     const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
     const line = (row: string[]): string =>
-      row.map((cell, column) => (column === 1 ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!))).join('  ');
+      row.map((cell, column) => (column === 1 || column === 2 || column === 4 ? cell.padStart(widths[column]!) : cell.padEnd(widths[column]!))).join('  ');
     const out = [line(rows[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)];
     for (const failure of this.failures) out.push(`FAILED ${failure.bench}: ${failure.error.split('\n')[0]}`);
     return out.join('\n');

@@ -14,7 +14,7 @@ import { since } from './bench_stats.js';
 import { httpBench } from './http_bench.js';
 import { mqttBench } from './mqtt_bench.js';
 import { stagingBench } from './staging_bench.js';
-import { startupBench } from './startup_bench.js';
+import { startupBench, startXvfb, type StartMode } from './startup_bench.js';
 
 const outputDir = fileURLToPath(new URL('../test-artifacts/bench/', import.meta.url));
 const screen = { screenSn: 'BENCH00000001', groupId: 'g-bench', orgId: 'o-bench', detailId: 'd-bench' };
@@ -33,6 +33,7 @@ function setAppLogAside(): { lines: string[]; restore(): void } {
 
 async function run(report: BenchReport, workDir: string): Promise<void> {
   const step = async (name: string, bench: () => Promise<void>): Promise<void> => {
+    if (only.length > 0 && !only.some((wanted) => name.startsWith(wanted))) return;
     say(`bench ${name}...`);
     const start = performance.now();
     try {
@@ -52,7 +53,17 @@ async function run(report: BenchReport, workDir: string): Promise<void> {
     process.env.LUMORA_HEADLESS = '1';
     await cloud.admin.bindScreen(screen);
 
-    await step('start-up', () => startupBench(report, workDir));
+    await step('start-up', async () => {
+      const modes: StartMode[] = [{ name: 'headless', env: { LUMORA_HEADLESS: '1' } }];
+      const xvfb = await startXvfb();
+      if (xvfb) modes.push({ name: 'headful', env: { LUMORA_HEADLESS: '', DISPLAY: xvfb.display } });
+      else say('no Xvfb: the headful start is not measured');
+      try {
+        await startupBench(report, workDir, modes);
+      } finally {
+        await xvfb?.stop();
+      }
+    });
     const assetsDir = assetsDirFromEnv();
     const assets = await LinuxAssets.open(assetsDir);
     await step('staging', () => stagingBench(report, workDir, assets));
@@ -74,6 +85,8 @@ async function run(report: BenchReport, workDir: string): Promise<void> {
   }
 }
 
+/** `npm run bench -- start-up mqtt` runs only the benches named (by the start of their names). */
+const only = process.argv.slice(2);
 const startedAt = new Date();
 const report = new BenchReport();
 const workDir = await mkdtemp(join(tmpdir(), 'lumora-bench-'));

@@ -15,19 +15,27 @@ const atLeast = (limit: number, unit: string): Target => ({ limit, unit, directi
  * measure the app's own share: a real network adds its latency on top.
  */
 export const targets = {
-  // Staff switch the display on at opening; without a picture within a few seconds they
-  // take it for broken and pull the plug. Chromium's launch is most of it.
-  startupColdToSplash: atMost(5000, 'ms'),
-  // Loading (and, under tsx, transpiling) the app's modules before main() runs: time
-  // that buys the shop nothing; after a power cut the transpile cache is cold.
-  startupModules: atMost(1500, 'ms'),
-  // The part the app controls once Node is up: platform, staging, first screen.
-  startupMainToSplash: atMost(3000, 'ms'),
-  startupInitPlatform: atMost(2500, 'ms'),
+  // Against floors measured in the same run: the app may add little to what the bare browser,
+  // a bare subscriber or a bare Web Audio buffer cost on this machine.
+  // Staff switch the display on at opening; the browser's own launch is most of the wait.
+  startRatio: atMost(1.3, 'x'),
   // The host holds only logic; shop boxes have 1-2 GB shared with the browser.
-  startupHostRss: atMost(200, 'MB'),
-  // The browser is the big consumer; above this a 2 GB box starts to swap or kill tabs.
-  startupDisplayPss: atMost(600, 'MB'),
+  hostPssAtSplash: atMost(72, 'MB'),
+  hostUniqueAtSplash: atMost(200, 'MB'),
+  hostPssAfterCalls: atMost(80, 'MB'),
+  // The browser is the big consumer; the app's page must not make it much bigger than bare.
+  browserRatio: atMost(1.2, 'x'),
+  // Broker publish to the page's listener, against a bare subscriber plus one DevTools evaluate.
+  callPathRatio: atMost(1.1, 'x'),
+  // Host plus renderer CPU per notice, against the bare path's.
+  cpuPerNoticeRatio: atMost(3, 'x'),
+  // Share of one core: idle on the home page, and while a number is announced.
+  cpuIdle: atMost(2, '%'),
+  cpuAnnouncing: atMost(20, '%'),
+  // No growth over thousands of notices and announcements.
+  growth: atMost(5, '%'),
+  // The first announcement as quick as the later ones; both near a preloaded buffer's start.
+  announceStartRatio: atMost(1.5, 'x'),
 
   // Staging sits on the path to the first screen at every start: a fresh device copies
   // the page and its files; later starts only check that they exist.

@@ -90,6 +90,8 @@ case "$cmd" in
     ;;
   bench)
     ensure_chromium
+    # The start-up bench runs the built app, as the kiosk does.
+    node --import tsx scripts/build.ts --if-stale
     run_ts bench/run.ts "$@"
     ;;
   cloud)

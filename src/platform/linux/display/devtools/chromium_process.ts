@@ -13,6 +13,8 @@ export interface ChromiumLaunch {
   args?: readonly string[];
   /** The profile folder; a fresh temp folder, removed when the browser ends, unless given. */
   userDataDir?: string;
+  /** The browser's environment; the app's own unless given. */
+  env?: NodeJS.ProcessEnv;
   /** Also opens a DevTools port on loopback, for tests that look into the browser; the app never does. */
   debuggingPort?: boolean;
 }
@@ -76,7 +78,7 @@ export class ChromiumProcess {
       // Chromium's sandbox refuses to run as root; any other user keeps it.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.debuggingPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []), ...(options.args ?? []), 'about:blank'];
-    const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+    const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
     let spawnError: Error | null = null;
     child.once('error', (error) => (spawnError ??= error));
     let stderr = '';
