@@ -114,9 +114,15 @@ function openClient(target: AttemptTarget, finish: (outcome: AttemptOutcome) => 
     reconnectPeriod: 0,
     resubscribe: false,
     manualConnect: true,
+    // The library's cache of encoded packet numbers builds 65,536 buffers on the first packet.
+    writeCache: false,
   });
   attachDiagnostics(client, diagnose);
-  const onConnect = (): void => finish({ kind: 'accepted', connection: client });
+  const onConnect = (): void => {
+    // A call notice's acknowledgements are small packets: sent at once, not held for Nagle's algorithm.
+    (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+    finish({ kind: 'accepted', connection: client });
+  };
   const onPacket = (packet: Packet): void => {
     if (packet.cmd === 'connack' && packet.returnCode !== undefined && packet.returnCode !== 0) {
       finish({ kind: 'refused', returnCode: packet.returnCode });
