@@ -248,10 +248,12 @@
     if (previous && previous.number !== call.number) state.history.unshift(previous);
     state.history = state.history.slice(0, KEPT_CALLS);
     state.current = call;
-    save();
-    // Asked first: whatever happens on screen, the call is announced.
+    // The number first: it is what the shop waits to see.
+    showNumber(call);
+    // Then the announcement, whatever the rest of the board does.
     if (call.speech !== '') void callHandler('speech', JSON.stringify({ content: call.speech, count: call.count }));
     render(true);
+    save();
   }
 
   function counterText(counter) {
@@ -259,24 +261,44 @@
     return /^\d+$/.test(counter) ? `${state.decoration.labels.counter} ${counter}` : counter;
   }
 
+  /** Made once per locale: building a formatter costs far more than using one. */
+  const timeFormats = new Map();
+
   function timeText(ms) {
-    return new Intl.DateTimeFormat(state.decoration.locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
+    const locale = state.decoration.locale;
+    let format = timeFormats.get(locale);
+    if (!format) {
+      format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+      timeFormats.set(locale, format);
+    }
+    return format.format(ms);
+  }
+
+  /** The hero's number, sized to its length; the glow layer behind it shows the same text. */
+  function showNumber(call) {
+    const hero = $('hero');
+    const number = $('hero-number');
+    hero.dataset.state = call ? 'calling' : 'empty';
+    const shown = call ? call.number : state.decoration.labels.waiting;
+    if (number.textContent !== shown) number.textContent = shown;
+    number.dataset.text = call ? call.number : '';
+    const length = call ? [...call.number].length : 0;
+    number.classList.toggle('long', length > 5 && length <= 8);
+    number.classList.toggle('very-long', length > 8);
   }
 
   function render(arrived) {
     const hero = $('hero');
     const number = $('hero-number');
     const call = state.current;
-    hero.dataset.state = call ? 'calling' : 'empty';
-    number.textContent = call ? call.number : state.decoration.labels.waiting;
-    const length = call ? [...call.number].length : 0;
-    number.classList.toggle('long', length > 5 && length <= 8);
-    number.classList.toggle('very-long', length > 8);
+    showNumber(call);
     $('hero-counter').textContent = call ? counterText(call.counter) : '';
-    if (arrived) {
-      hero.classList.remove('arrived');
-      void hero.offsetWidth;
-      hero.classList.add('arrived');
+    // The entrance runs on the compositor, restarted without reading the layout back.
+    if (arrived && typeof number.animate === 'function') {
+      number.animate([{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
+        duration: 700,
+        easing: 'cubic-bezier(0.2, 0.9, 0.25, 1.15)',
+      });
     }
 
     const list = $('history-list');
