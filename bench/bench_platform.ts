@@ -21,8 +21,9 @@ export async function openBenchPlatform(dataDir: string): Promise<BenchPlatform>
     display,
     registry: platform.registry,
     close: async () => {
-      setPlatform(null);
+      // Closing the route still reaches the platform (the home screen saves and disconnects).
       await linux.dispose();
+      setPlatform(null);
     },
   };
 }

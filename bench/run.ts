@@ -11,6 +11,7 @@ import { announcerBench } from './announcer_bench.js';
 import { openBenchPlatform } from './bench_platform.js';
 import { BenchReport } from './bench_report.js';
 import { since } from './bench_stats.js';
+import { callPathBench } from './call_path_bench.js';
 import { httpBench } from './http_bench.js';
 import { mqttBench } from './mqtt_bench.js';
 import { stagingBench } from './staging_bench.js';
@@ -49,6 +50,7 @@ async function run(report: BenchReport, workDir: string): Promise<void> {
     // Read by the app's settings on first use, and inherited by the start-up bench's processes.
     process.env.LUMORA_DEV_BASE_URL = cloud.baseUrl;
     process.env.LUMORA_DEV_MQTT_HOST = '127.0.0.1';
+    process.env.LUMORA_DEV_MQTT_PORT = String(cloud.mqttPort);
     process.env.LUMORA_DATA_DIR = join(workDir, 'data');
     process.env.LUMORA_HEADLESS = '1';
     await cloud.admin.bindScreen(screen);
@@ -77,6 +79,7 @@ async function run(report: BenchReport, workDir: string): Promise<void> {
       const broker = cloud.broker;
       if (!broker) throw new Error('the local merchant service started without its broker');
       await step('mqtt', () => mqttBench(report, broker, screen.orgId));
+      await step('call path', () => callPathBench(report, bench, cloud, screen, workDir));
     } finally {
       await bench.close();
     }

@@ -128,6 +128,12 @@ export class DevToolsPage implements Disposable {
     return this.frames.get(frameId);
   }
 
+  /** The first frame that passes `test`. */
+  findFrame(test: (frame: FrameInfo) => boolean): FrameInfo | undefined {
+    for (const frame of this.frames.values()) if (test(frame)) return frame;
+    return undefined;
+  }
+
   /** The frame whose main world is this script context. */
   frameIdOfContext(contextId: number): string | undefined {
     return this.contextFrames.get(contextId);

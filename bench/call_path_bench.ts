@@ -1,0 +1,271 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { connectAsync } from 'mqtt';
+import { brokerPassword, devBrokerCredentials } from '../cloud/mqtt_broker.js';
+import type { RunningCloud } from '../cloud/start_cloud.js';
+import { DeviceModel } from '../src/api/model/device_model.js';
+import { Environment } from '../src/config/environment.js';
+import { loadBuildSettings } from '../src/config/build_settings.js';
+import { brokerTopics } from '../src/mqtt/broker_topics.js';
+import { MqttManager } from '../src/mqtt/mqtt_manager.js';
+import { findChromium } from '../src/platform/linux/display/chromium_launcher.js';
+import { ChromiumProcess } from '../src/platform/linux/display/devtools/chromium_process.js';
+import { DevToolsPage } from '../src/platform/linux/display/devtools/devtools_page.js';
+import { HomeViewBinding } from '../src/ui/home_view/home_view_binding.js';
+import { homeViewCollaborators } from '../src/ui/home_view/home_view_collaborators.js';
+import { HomeViewPage } from '../src/ui/home_view/home_view_page.js';
+import type { BenchPlatform } from './bench_platform.js';
+import type { BenchReport } from './bench_report.js';
+import { summarize } from './bench_stats.js';
+import { browserPids, descendants, memoryOf } from './process_memory.js';
+
+const spacedNotices = 200;
+const spacingMs = 50;
+const burstNotices = 500;
+const burstSpacingMs = 10;
+const growthNotices = 10_000;
+const idleMs = 10_000;
+const announcingMs = 3_000;
+const clockTicks = 100;
+const mb = 2 ** 20;
+
+export interface Screen {
+  screenSn: string;
+  groupId: string;
+  orgId: string;
+  detailId: string;
+}
+
+/** Where the page's listener sees the notices: records each arrival by its number, on the wall clock. */
+const listenerScript = `(() => {
+  window.__arrivals = [];
+  // Ahead of the page's own listener (capture listeners of the target come first): the time it is given the notice.
+  addEventListener('rawMessageEvent', (event) => {
+    const seq = event.detail && event.detail.seq;
+    if (typeof seq === 'number') window.__arrivals.push([seq, performance.timeOrigin + performance.now()]);
+  }, { capture: true });
+})()`;
+
+const now = (): number => performance.timeOrigin + performance.now();
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A call notice; shown but not announced unless asked, so a burst does not queue hours of speech. */
+function notice(seq: number, announced = false): string {
+  const call = { seq, number: `A${String(seq % 1000).padStart(3, '0')}`, counter: (seq % 9) + 1, time: Date.now() };
+  return JSON.stringify(announced ? call : { ...call, speech: '' });
+}
+
+/** One side of the comparison: a page that hears the notices, and the processes whose CPU it costs. */
+interface Road {
+  publish(payload: string): Promise<void>;
+  arrivals(): Promise<Array<[number, number]>>;
+  /** Forgets the arrivals so far (they are the bench's, not the page's, memory). */
+  reset(): Promise<void>;
+  rendererPids(): Promise<number[]>;
+}
+
+/** CPU time (user + system) of processes, in ms, from /proc. */
+async function cpuMs(pids: readonly number[]): Promise<number> {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return (ticks * 1000) / clockTicks;
+}
+
+function hostCpuMs(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+}
+
+/** Publishes `count` notices `spacing` ms apart and gives each one's latency to the page's listener, and the CPU spent. */
+async function drive(road: Road, first: number, count: number, spacing: number): Promise<{ latencies: number[]; cpuPerNotice: number; hostPerNotice: number }> {
+  const sent = new Map<number, number>();
+  const pids = await road.rendererPids();
+  const hostBefore = hostCpuMs();
+  const cpuBefore = hostBefore + (await cpuMs(pids));
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const wait = start + i * spacing - performance.now();
+    if (wait > 0) await sleep(wait);
+    const seq = first + i;
+    sent.set(seq, now());
+    void road.publish(notice(seq));
+  }
+  let arrived: Array<[number, number]> = [];
+  for (let tries = 0; tries < 200; tries++) {
+    arrived = (await road.arrivals()).filter(([seq]) => sent.has(seq));
+    if (arrived.length >= count) break;
+    await sleep(50);
+  }
+  const hostAfter = hostCpuMs();
+  const cpuAfter = hostAfter + (await cpuMs(pids));
+  if (arrived.length < count) throw new Error(`${count - arrived.length} of ${count} notices never reached the page`);
+  return {
+    latencies: arrived.map(([seq, at]) => at - sent.get(seq)!),
+    cpuPerNotice: (cpuAfter - cpuBefore) / count,
+    hostPerNotice: (hostAfter - hostBefore) / count,
+  };
+}
+
+/** The floor: a bare MQTT.js subscriber of its own screen, handing each notice to a bare page with one DevTools evaluate. */
+async function bareRoad(cloud: RunningCloud, dir: string): Promise<{ road: Road; close(): Promise<void> }> {
+  const screen = await cloud.admin.bindScreen({ screenSn: 'BENCHFLOOR01', groupId: 'g-floor', orgId: 'o-floor' });
+  const topic = `${brokerTopics.call}${screen.orgId}`;
+  const clientId = 'GID_client@@@android-pos_BENCHFLOOR01';
+  const { expectedUsername, secretKey } = devBrokerCredentials(loadBuildSettings());
+  const browser = await ChromiumProcess.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--window-size=1280,720'] });
+  const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+  const page = await DevToolsPage.open(await browser.connection.attach(targetInfos.find((t) => t.type === 'page')!.targetId));
+  const file = join(dir, 'floor.html');
+  await writeFile(file, '<!doctype html><p>floor</p>');
+  await page.navigate(pathToFileURL(file).href);
+  await page.evaluate(listenerScript);
+  const client = await connectAsync({
+    host: '127.0.0.1',
+    port: cloud.mqttPort!,
+    clientId,
+    username: expectedUsername,
+    password: brokerPassword(clientId, secretKey),
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+    writeCache: false,
+  });
+  (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+  client.on('message', (_topic, payload) => {
+    const script = `dispatchEvent(new CustomEvent('rawMessageEvent', { detail: JSON.parse(${JSON.stringify(payload.toString('utf8'))}) }))`;
+    void page.evaluate(script);
+  });
+  await client.subscribeAsync(topic, { qos: 2 });
+  return {
+    road: {
+      publish: (payload) => cloud.broker!.publish(topic, payload, 2),
+      arrivals: async () => (await page.evaluate('window.__arrivals', { returnByValue: true })) as Array<[number, number]>,
+      reset: async () => void (await page.evaluate('window.__arrivals.length = 0')),
+      rendererPids: async () => [browser.pid!, ...(await descendants(browser.pid!))],
+    },
+    close: async () => {
+      await client.endAsync();
+      await browser.close();
+    },
+  };
+}
+
+/** The app: its home screen over the bench platform, hearing notices through its own broker connection. */
+async function appRoad(bench: BenchPlatform, cloud: RunningCloud, screen: Screen): Promise<Road> {
+  const topic = `${brokerTopics.call}${screen.orgId}`;
+  await Environment.saveDeviceInfo(JSON.stringify(new DeviceModel(screen.screenSn, screen).toJson()));
+  await Environment.loadFileToSdcard();
+  const port = cloud.mqttPort!;
+  await bench.platform.navigator.start(
+    [
+      {
+        name: '/home',
+        page: () => new HomeViewPage(),
+        binding: new HomeViewBinding(() => homeViewCollaborators({ mqttManager: new MqttManager({ port }), checkPageUpdate: async () => undefined })),
+      },
+    ],
+    '/home',
+  );
+  const page = bench.display.page();
+  const pageUrl = pathToFileURL(join(await bench.platform.directories.cacheDir(), 'lumora', 'lumora.html')).href;
+  let frameId: string | undefined;
+  for (let tries = 0; tries < 200 && !frameId; tries++) {
+    frameId = page.findFrame((frame) => frame.url === pageUrl)?.id;
+    if (!frameId) await sleep(50);
+  }
+  if (!frameId) throw new Error('the home screen never showed its page');
+  // The page has drawn the shop (it asked for its info): it listens.
+  for (let tries = 0; tries < 200; tries++) {
+    const shop = await page.evaluate(`document.querySelector('#shop-name')?.textContent`, { frameId, returnByValue: true }).catch(() => '');
+    if (shop) break;
+    await sleep(50);
+  }
+  await page.evaluate(listenerScript, { frameId });
+  const road: Road = {
+    publish: (payload) => cloud.broker!.publish(topic, payload, 2),
+    arrivals: async () => (await page.evaluate('window.__arrivals', { frameId, returnByValue: true })) as Array<[number, number]>,
+    reset: async () => void (await page.evaluate('window.__arrivals.length = 0', { frameId })),
+    rendererPids: async () => {
+      const pid = bench.display.browser().pid!;
+      return [pid, ...(await descendants(pid))];
+    },
+  };
+  // The subscriptions are confirmed a moment after the connection: probe until a notice gets through.
+  for (let seq = 1_000_000; ; seq++) {
+    await road.publish(notice(seq));
+    await sleep(100);
+    if ((await road.arrivals()).some(([s]) => s === seq)) break;
+    if (seq > 1_000_100) throw new Error('no notice reached the home page');
+  }
+  return road;
+}
+
+/** Shares of one core over `ms`: the browser tree's, and the bench process's (the app's host, with the broker and the service in it). */
+async function cpuShare(pids: readonly number[], ms: number): Promise<{ browser: number; host: number }> {
+  const host = hostCpuMs();
+  const browser = await cpuMs(pids);
+  await sleep(ms);
+  return { browser: ((await cpuMs(pids)) - browser) / ms * 100, host: (hostCpuMs() - host) / ms * 100 };
+}
+
+export async function callPathBench(report: BenchReport, bench: BenchPlatform, cloud: RunningCloud, screen: Screen, workDir: string): Promise<void> {
+  const bare = await bareRoad(cloud, workDir);
+  let floorSpaced;
+  let floorBurst;
+  try {
+    floorSpaced = await drive(bare.road, 0, spacedNotices, spacingMs);
+    floorBurst = await drive(bare.road, 10_000, burstNotices, burstSpacingMs);
+  } finally {
+    await bare.close();
+  }
+  const app = await appRoad(bench, cloud, screen);
+  const spaced = await drive(app, 0, spacedNotices, spacingMs);
+  const burst = await drive(app, 10_000, burstNotices, burstSpacingMs);
+  const ratio = (name: string, a: number[], b: number[], pick: 'p50' | 'p95'): void =>
+    report.ratio(name, 'callPathRatio', summarize(a)[pick], summarize(b)[pick], 'ms', a.length);
+  ratio(`call path: broker publish -> page listener p50, ${spacingMs} ms apart`, spaced.latencies, floorSpaced.latencies, 'p50');
+  ratio(`call path: broker publish -> page listener p95, ${spacingMs} ms apart`, spaced.latencies, floorSpaced.latencies, 'p95');
+  ratio(`call path: p50 during a burst of ${burstNotices}, ${burstSpacingMs} ms apart`, burst.latencies, floorBurst.latencies, 'p50');
+  ratio(`call path: p95 during the burst`, burst.latencies, floorBurst.latencies, 'p95');
+  report.ratio('CPU per notice: host + browser, in the burst', 'cpuPerNoticeRatio', burst.cpuPerNotice, floorBurst.cpuPerNotice, 'ms', burstNotices);
+  report.ratio('CPU per notice: host (bench process) alone', 'cpuPerNoticeRatio', burst.hostPerNotice, floorBurst.hostPerNotice, 'ms', burstNotices);
+
+  // The display settles after the burst's announcements before it counts as idle.
+  await sleep(announcingMs * 2);
+  const pids = await app.rendererPids();
+  const idle = await cpuShare(pids, idleMs);
+  report.value('CPU idle on the home page: Chromium tree (share of a core)', 'cpuIdle', idle.browser, 1);
+  report.value('CPU idle on the home page: host (the bench process, broker and service in it)', 'cpuIdle', idle.host, 1);
+  void app.publish(notice(50_000, true));
+  await sleep(300);
+  const announcing = await cpuShare(pids, announcingMs);
+  report.value('CPU while a number is announced: Chromium tree', 'cpuAnnouncing', announcing.browser, 1);
+  report.value('CPU while a number is announced: host', 'cpuAnnouncing', announcing.host, 1);
+  await sleep(announcingMs);
+
+  const browserBefore = await memoryOf(await browserPids(process.pid));
+  const heapBefore = await rendererHeapAfterGc(bench);
+  await drive(app, 100_000, growthNotices, 1);
+  await app.reset();
+  await sleep(announcingMs);
+  const browserAfter = await memoryOf(await browserPids(process.pid));
+  const heapAfter = await rendererHeapAfterGc(bench);
+  report.value(`growth over ${growthNotices} notices: Chromium tree pages`, 'growth', ((browserAfter.uniqueBytes - browserBefore.uniqueBytes) / browserBefore.uniqueBytes) * 100, growthNotices);
+  report.value(`growth over ${growthNotices} notices: the page's JS heap after GC`, 'growth', ((heapAfter - heapBefore) / heapBefore) * 100, growthNotices);
+  report.value('host PSS after the calls (the bench process: it also holds the broker and the service)', 'hostPssAfterCalls', (await memoryOf([process.pid])).pssBytes / mb, 1);
+}
+
+async function rendererHeapAfterGc(bench: BenchPlatform): Promise<number> {
+  const session = bench.display.page().session;
+  await session.send('HeapProfiler.collectGarbage');
+  return (await session.send('Runtime.getHeapUsage')).usedSize;
+}
