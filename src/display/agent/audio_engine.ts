@@ -132,6 +132,8 @@ export function installAudioEngine(channel: AgentChannel): void {
   let live: AudioContext | null = null;
   const context = (): AudioContext => (live ??= new AudioContext({ latencyHint: 'playback' }));
   const engine = new AudioEngine(context, (player, generation) => channel.emit('audio.ended', { player, generation }));
+  // The output opens now rather than at the first announcement, which would otherwise wait for it.
+  context();
 
   channel.onCall('audio.missingClips', ({ ids }) => ({ ids: engine.missingClips(ids) }));
   channel.onCall('audio.putClip', async ({ id, data }) => ({ decoded: await engine.putClip(id, base64ToArrayBuffer(data)) }));

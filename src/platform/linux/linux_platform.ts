@@ -114,6 +114,9 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   });
   const launcherPort = launcherPortOfProcess();
   const launcher = launcherPort ? new LauncherLink(launcherPort, display.surface, systemClock, () => processControl.exit(0)) : null;
+  const audio = new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard });
+  // Once the first screen is drawn, so the clips do not hold it up.
+  display.surface.afterNextFrame(() => void audio.warmUp().catch((error: unknown) => log(`audio warm-up failed: ${String(error)}`)));
   const platform: Platform = {
     clock: systemClock,
     files,
@@ -137,7 +140,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
     toasts: display.toasts,
     keyboard: display.keyboard,
     webViews: new LinuxWebViews(display),
-    audio: new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard }),
+    audio,
     http: new LinuxHttpService(),
     mqtt: new LinuxMqttClients(),
     zip,

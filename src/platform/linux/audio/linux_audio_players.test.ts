@@ -48,7 +48,7 @@ function setup(options: AudioPlayersOptions = {}) {
   player.onState((s: PlayerState) => states.push(`${s.processingState}${s.playing ? '+' : ''}`));
   const restart = (): void => restarts.forEach((listener) => listener());
   const lose = (): void => losses.forEach((listener) => listener());
-  return { channel, clock, player, states, restart, lose, assets };
+  return { channel, clock, player, states, restart, lose, assets, display };
 }
 
 type Answer = (call: PendingCall) => PlainData | Error;
@@ -191,6 +191,27 @@ describe('LinuxAudioPlayers (host side)', () => {
       expect(states.at(-1)).toBe('completed+');
       expect(logged()).toContain('audio player player-1: the display went away mid-announcement; it is given up');
     });
+  });
+
+  it('warms up with the shipped clips, so the first chain hands over nothing more; an unheard display warms up nothing', async () => {
+    const decoded = new Set<string>();
+    const engine: Answer = (call) => {
+      const data = call.data as { ids?: string[]; id?: string };
+      if (call.topic === 'audio.missingClips') return { ids: (data.ids ?? []).filter((id) => !decoded.has(id)) };
+      if (call.topic === 'audio.putClip') decoded.add(data.id!);
+      return engineAnswers(500)(call);
+    };
+    const { channel, assets, display } = setup();
+    const players = new LinuxAudioPlayers(display, noFiles, assets, new FakeClock());
+    const warming = players.warmUp();
+    await answerCalls(channel, engine);
+    await warming;
+    expect(decoded.size).toBe(2);
+    const calls = await startChain(players.create(), channel, engine);
+    expect(calls.map((c) => c.topic)).toEqual(['audio.missingClips', 'audio.prepare', 'audio.start']);
+
+    await new LinuxAudioPlayers(display, noFiles, assets, new FakeClock(), { unheard: true }).warmUp();
+    expect(await answerCalls(channel, engine)).toEqual([]);
   });
 
   it('reads a clip once however often the chain has it, and leaves out one too large to be a clip', async () => {

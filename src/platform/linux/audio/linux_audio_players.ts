@@ -39,6 +39,22 @@ export class LinuxAudioPlayers implements AudioPlayers {
   create(): AudioPlayer {
     return new DisplayAudioPlayer(`player-${this.nextId++}`, this.display, this.files, this.assets, this.clock, this.options.unheard ?? false);
   }
+
+  /**
+   * Hands the shipped clips to the display ahead of the first announcement, which then
+   * needs no reading, uploading or decoding beyond what the later ones need.
+   */
+  async warmUp(): Promise<void> {
+    if (this.options.unheard) return;
+    const keys = (await this.assets.listKeys()).filter((key) => key.startsWith('assets/voice/') && key.endsWith('.mp3'));
+    if (keys.length === 0) return;
+    const player = this.create();
+    try {
+      await player.setPlaylist(keys.map((key) => ({ kind: 'asset', key })));
+    } finally {
+      await player.release();
+    }
+  }
 }
 
 interface Clip {
