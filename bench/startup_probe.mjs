@@ -1,4 +1,4 @@
-/* global URL, process, console */
+/* global URL */
 /**
  * Run as a child process by the start-up bench: starts the built app as its kiosk entry
  * does (`build/kiosk.js`), says when the splash screen is drawn, then waits for the
