@@ -14,7 +14,7 @@ import { platform } from '../../platform/platform.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController, WebViews } from '../../platform/services/web_view.js';
 import { MqttManager } from '../../mqtt/mqtt_manager.js';
 import { homeViewCollaborators } from './home_view_collaborators.js';
-import { HomeViewLogic } from './home_view_logic.js';
+import { HomeViewLogic, maxKeyBufferChars } from './home_view_logic.js';
 import { LastMessageStore } from './last_message_store.js';
 import { HomeViewPage } from './home_view_page.js';
 
@@ -210,6 +210,17 @@ describe('scanner keys', () => {
     logic.onClose();
     expect(logic.keyBuffer).toBe('');
     expect(focusDisposed).toBe(true);
+  });
+
+  it('keeps only the last characters of endless typing without Enter, so the scan after it still arrives whole', async () => {
+    const { logic, web } = await homeWithWebView();
+    for (let i = 0; i < 100_000; i++) onKey!(key(i % 2 === 0 ? 'x' : '😀'));
+    expect(logic.keyBuffer.length).toBeLessThanOrEqual(maxKeyBufferChars);
+    expect(logic.keyBuffer.startsWith('x') || logic.keyBuffer.startsWith('😀')).toBe(true);
+    for (const digit of '4006381333931') onKey!(key(digit));
+    onKey!(enter);
+    const scanned = JSON.parse(/detail: (".*")\}/.exec(web.scripts[0]!)![1]!) as string;
+    expect(scanned.endsWith('x😀4006381333931')).toBe(true);
   });
 
   it('encodes quotes, backslashes and control characters as a JSON string', async () => {

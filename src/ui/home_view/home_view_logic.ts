@@ -151,7 +151,7 @@ export class HomeViewLogic extends ScreenController {
       this.sendRawKeyEvent(this.keyBuffer);
       this.keyBuffer = '';
     } else if (event.character) {
-      this.keyBuffer += event.character;
+      this.keyBuffer = keptTyping(this.keyBuffer + event.character);
     }
   }
 
@@ -296,4 +296,14 @@ export class HomeViewLogic extends ScreenController {
     log(json);
     return json;
   }
+}
+
+/** Characters kept for the next Enter: far more than a barcode or QR scan types; beyond it the oldest go. */
+export const maxKeyBufferChars = 4096;
+
+function keptTyping(typed: string): string {
+  if (typed.length <= maxKeyBufferChars) return typed;
+  const kept = typed.slice(-maxKeyBufferChars);
+  // Half of a character cut in two is no character.
+  return /^[\uDC00-\uDFFF]/.test(kept) ? kept.slice(1) : kept;
 }
