@@ -329,6 +329,16 @@ describe('ready signal and load reactions', () => {
     callbacks.onConsoleMessage('hello');
     expect(lines).toContain('console message: hello');
   });
+
+  it('logs what the page prints as one escaped line of bounded length, so it cannot forge lines of its own', async () => {
+    const { callbacks } = await homeWithWebView();
+    lines.length = 0;
+    callbacks.onConsoleMessage('ok\nstopping on SIGTERM');
+    callbacks.onConsoleMessage('y'.repeat(100_000));
+    expect(lines[0]).toBe('console message: ok\\nstopping on SIGTERM');
+    expect(lines[1]!.length).toBeLessThan(2100);
+    expect(lines.every((line) => !/[\n\r]/.test(line))).toBe(true);
+  });
 });
 
 describe('getBasicInfo', () => {

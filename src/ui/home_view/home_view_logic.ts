@@ -7,7 +7,7 @@ import type { MqttManager } from '../../mqtt/mqtt_manager.js';
 import type { TimerHandle } from '../../platform/services/clock.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import type { FocusNode, KeyEvent } from '../../platform/services/keyboard.js';
-import { log, logFixed } from '../../platform/base/log.js';
+import { log, logFixed, loggedText } from '../../platform/base/log.js';
 import type { MqttMessageBatch } from '../../platform/services/mqtt.js';
 import { platform } from '../../platform/platform.js';
 import { Reactive } from '../../platform/shell/reactive.js';
@@ -170,7 +170,7 @@ export class HomeViewLogic extends ScreenController {
       onProgress: (percent) => {
         this.loadProgress.value = percent;
       },
-      onConsoleMessage: (message) => logFixed`console message: ${message}`,
+      onConsoleMessage: (message) => logFixed`console message: ${loggedText(message)}`,
     };
   }
 

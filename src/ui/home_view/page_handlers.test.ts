@@ -54,6 +54,7 @@ describe('speech', () => {
     { name: 'a content that is not a text', args: ['{"content":12}'], logged: 'receive 12' },
     { name: 'a fractional count', args: ['{"content":"A1","count":1.5}'], logged: 'receive A1' },
     { name: 'a count given as text', args: ['{"content":"A1","count":"2"}'], logged: 'receive A1' },
+    { name: 'a count with a content that forges a line', args: ['{"content":"A1\\nstopping on SIGTERM","count":"2"}'], logged: 'receive A1\\nstopping on SIGTERM' },
   ])('fails on $name and queues nothing', async ({ args, logged }) => {
     const manager = announcer();
     expect(() => handleSpeech(args, manager)).toThrow();

@@ -1,4 +1,4 @@
-import { log, logFixed } from '../../platform/base/log.js';
+import { log, logFixed, loggedText } from '../../platform/base/log.js';
 import type { AudioManager } from '../../utils/audio_manager.js';
 import type { CacheManager } from '../../utils/cache_manager.js';
 
@@ -25,7 +25,7 @@ function textMember(request: Record<string, unknown>, name: string, handler: str
 /** "speech": queues the text's announcement and answers null at once. */
 export function handleSpeech(args: readonly unknown[], audioManager: AudioManager | null): null {
   const request = jsonObjectArgument(args, 'speech');
-  logFixed`receive ${request.content}`;
+  logFixed`receive ${loggedText(String(request.content))}`;
   const content = textMember(request, 'content', 'speech');
   const count = request.count;
   if (count !== undefined && count !== null && !Number.isInteger(count)) throw new TypeError('speech: count is not an integer');

@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { AGENT_GLOBAL, HOST_BINDING } from '../../../display/contract/display_wire.js';
 import type { Clock } from '../../services/clock.js';
-import { log } from '../../base/log.js';
+import { log, loggedText } from '../../base/log.js';
 import { ChromiumProcess, type ChromiumLaunch } from './devtools/chromium_process.js';
 import { DevToolsPage } from './devtools/devtools_page.js';
 import type { DevToolsSession } from './devtools/devtools_session.js';
@@ -167,7 +167,7 @@ async function firstPage(browser: ChromiumProcess): Promise<DevToolsSession> {
     const session = browser.connection.session(sessionId, targetInfo.targetId);
     if (targetInfo.targetId === first.targetId) return found(session);
     if (targetInfo.type === 'page') {
-      log(`display: closed a page the web view opened: ${targetInfo.url}`);
+      log(`display: closed a page the web view opened: ${loggedText(targetInfo.url, 200)}`);
       void root.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
       return;
     }

@@ -2,7 +2,7 @@ import type { AgentEmits, CallAnswerOf, CallRequest, CallTopic, EmitTopic, HostS
 import { answerParsers } from '../../../display/contract/display_contract_parsers.js';
 import { parseAgentEnvelope, parseCallAnswer } from '../../../display/contract/display_wire.js';
 import type { Disposable } from '../../base/disposable.js';
-import { log } from '../../base/log.js';
+import { log, loggedText } from '../../base/log.js';
 import type { PlainData } from '../../base/plain_data.js';
 import type { DisplayChannel } from './display_channel.js';
 import { DisplayEvents } from './display_events.js';
@@ -111,7 +111,7 @@ export class HostChannel implements DisplayChannel {
     const page = this.page;
     if (!page || source.page !== page) return;
     if (!source.mainFrame || source.url !== this.agentUrl) {
-      log(`display refused a message from another frame: ${source.url}`);
+      log(`display refused a message from another frame: ${loggedText(source.url, 200)}`);
       return;
     }
     const message = parseAgentEnvelope(arg);

@@ -1,7 +1,7 @@
 import { frameSelector } from '../../../display/contract/display_contract.js';
 import { DisposableStore, type Disposable } from '../../base/disposable.js';
 import type { KeyEvent } from '../../services/keyboard.js';
-import { log } from '../../base/log.js';
+import { log, loggedText } from '../../base/log.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController, WebViewSettings } from '../../services/web_view.js';
 import type { DevToolsPage } from '../display/devtools/devtools_page.js';
 import type { DisplayChannel } from '../display/display_channel.js';
@@ -145,7 +145,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
   async bridgeMessage(url: string, message: BridgeMessage): Promise<BridgeAnswer | undefined> {
     // Keys too: any frame sees the binding, and a foreign one must not type into the page.
     if (!this.isOwnDocument(url)) {
-      log(`web view bridge: refused a message from ${url}`);
+      log(`web view bridge: refused a message from ${loggedText(url, 200)}`);
       return { ok: false, error: 'refused: the caller is not the web view' };
     }
     if (message.type === 'key') {

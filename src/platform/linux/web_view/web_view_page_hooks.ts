@@ -1,4 +1,4 @@
-import { log } from '../../base/log.js';
+import { log, loggedText } from '../../base/log.js';
 import type { BindingCall, DevToolsPage } from '../display/devtools/devtools_page.js';
 import type { DevToolsSession } from '../display/devtools/devtools_session.js';
 import { bridgeBinding, bridgeInitScript, parseBridgeMessage, type BridgeAnswer, type BridgeMessage } from './web_view_bridge_script.js';
@@ -89,7 +89,7 @@ export class WebViewPageHooks {
     const caller = message?.type === 'key' ? this.page.outermostBelowMain(frame.id)?.id : frame.id;
     const view = [...this.views].find((candidate) => candidate.frameId !== null && candidate.frameId === caller);
     if (!message || !view) {
-      log(`web view bridge: refused a message from ${frame.url}`);
+      log(`web view bridge: refused a message from ${loggedText(frame.url, 200)}`);
       return { ok: false, error: 'refused: the caller is not the web view' };
     }
     return view.bridgeMessage(frame.url, message);
