@@ -7,15 +7,17 @@
  * The signing key (an Ed25519 private key, PEM) comes from `--key <file>`, LUMORA_PACKAGE_KEY
  * (the PEM itself) or LUMORA_PACKAGE_KEY_FILE. A package of the dev deployment may go without:
  * it is signed with the local service's key, which is added to its dev key list.
+ * `--out <dir>` (dist/ unless told); `--public-key` prints the key's public half as the key
+ * lists hold it, and packages nothing.
  */
-import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localPackageKey, localPackagePublicKey } from '../cloud/app_package_key.js';
 import { localServiceOptions } from '../cloud/start_cloud.js';
-import type { AppPackageManifest } from '../src/platform/linux/device/app_package_format.js';
+import { publicKeyText, type AppPackageManifest } from '../src/platform/linux/device/app_package_format.js';
 import { parseDotEnv } from '../src/platform/linux/files/linux_dot_env.js';
 import { writeAppPackage } from './app_package_writer.js';
 import { buildApp } from './build.js';
@@ -156,9 +158,14 @@ export async function signingKey(args: readonly string[], env: Env, dev: boolean
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const args = process.argv.slice(2);
   const started = performance.now();
-  const checkout = await checkoutFiles();
-  const dotEnv = parseDotEnv(Buffer.from(checkout.files.get('assets/.env') ?? new Uint8Array()).toString('utf8'));
+  const dotEnv = parseDotEnv(await readFile(join(repo, 'assets', '.env'), 'utf8').catch(() => ''));
   const { key, devKeys, source } = await signingKey(args, process.env, dotEnv.get('PUBLISH_ENV') === 'Dev');
+  if (args.includes('--public-key')) {
+    // For the key lists of settings/deployments.json.
+    console.log(publicKeyText(createPublicKey(key)));
+    process.exit(0);
+  }
+  const checkout = await checkoutFiles();
   const outDir = argument(args, '--out') ?? join(repo, 'dist');
   const built = await packageFiles(checkout, { outDir, signingKey: key, devKeys });
   const count = Object.keys(built.manifest.files).length;

@@ -1,0 +1,57 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readlink, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixturePackage, installRoot, signingPair } from '../../testing/app_package_fixtures.js';
+import { LauncherProcess } from '../../testing/launcher_process.js';
+import type { InstallStep } from './linux_package_installer.js';
+
+const script = new URL('../../testing/fixtures/install_until_killed.ts', import.meta.url).pathname;
+const key = signingPair();
+let dir: string;
+let packagePath: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'lumora-power-cut-'));
+  // Three files: a cut at "writing" leaves one written and two not.
+  packagePath = await fixturePackage(dir, { version: '1.0.1', key });
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+/** Runs the install in a process of its own, killed with SIGKILL at `step`; null: let it finish. */
+async function installKilledAt(root: string, step: InstallStep | null): Promise<void> {
+  const run = promisify(execFile)(process.execPath, ['--import', 'tsx', script, root, packagePath, key.publicKey, step ?? 'none']);
+  if (step === null) await run;
+  else await expect(run).rejects.toMatchObject({ signal: 'SIGKILL' });
+}
+
+describe('an install cut short by a power cut', () => {
+  const steps: Array<{ step: InstallStep; starts: string }> = [
+    { step: 'verified', starts: '1.0.0' },
+    { step: 'unpacking', starts: '1.0.0' },
+    { step: 'writing', starts: '1.0.0' },
+    { step: 'unpacked', starts: '1.0.0' },
+    { step: 'placed', starts: '1.0.0' },
+    { step: 'recorded', starts: '1.0.0' },
+    { step: 'switched', starts: '1.0.1' },
+  ];
+
+  it.each(steps)('at "$step" leaves $starts, which starts; the install then goes through', async ({ step, starts }) => {
+    const install = await installRoot('1.0.0');
+    try {
+      await installKilledAt(install.root, step);
+      const launcher = new LauncherProcess(install.root);
+      await launcher.waitFor(new RegExp(`launcher: version ${starts.replace(/\./g, '\\.')} drew its first screen`));
+      await launcher.stop();
+      if (starts === '1.0.0') {
+        await installKilledAt(install.root, null);
+        expect(await readlink(join(install.root, 'current'))).toBe('versions/1.0.1');
+      }
+      expect((await readdir(join(install.root, 'versions'))).filter((name) => name.startsWith('.'))).toEqual([]);
+    } finally {
+      await install.dispose();
+    }
+  });
+});
