@@ -14,6 +14,7 @@ import { since } from './bench_stats.js';
 import { callPathBench } from './call_path_bench.js';
 import { httpBench } from './http_bench.js';
 import { mqttBench } from './mqtt_bench.js';
+import { pageUpdateBench } from './page_update_bench.js';
 import { stagingBench } from './staging_bench.js';
 import { startupBench, startXvfb, type StartMode } from './startup_bench.js';
 
@@ -69,6 +70,7 @@ async function run(report: BenchReport, workDir: string): Promise<void> {
     const assetsDir = assetsDirFromEnv();
     const assets = await LinuxAssets.open(assetsDir);
     await step('staging', () => stagingBench(report, workDir, assets));
+    await step('page update', () => pageUpdateBench(report, workDir));
 
     const bench = await openBenchPlatform(join(workDir, 'data'));
     try {

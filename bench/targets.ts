@@ -42,6 +42,11 @@ export const targets = {
   stagingFresh: atMost(250, 'ms'),
   stagingSecondStart: atMost(50, 'ms'),
 
+  // A page update runs beside the page in use; what it adds to writing the files (the unzip,
+  // the folder syncs and the two renames that make it all-or-nothing) must stay a small factor.
+  pageInstallP95: atMost(500, 'ms'),
+  pageInstallOverFloor: atMost(4, 'x'),
+
   // Signing, headers, logging and JSON must stay small beside a real network's 50-200 ms;
   // the page's proxied calls take the same road.
   httpRegisterP50: atMost(10, 'ms'),

@@ -188,7 +188,7 @@ export class HomeViewLogic extends ScreenController {
   protected callHandlers(): [string, JavaScriptHandler][] {
     return [
       ['getBasicInfo', (args) => this.basicInfoHandler(args)],
-      ['HttpRequest', (args) => httpRequestHandler(args)],
+      ['HttpRequest', (args) => this.httpRequestHandler(args)],
       ['speech', (args) => this.speechHandler(args)],
       ['loadImageUrl', (args) => this.imageUrlRequestHandler(args)],
       ['downloadAudio', (args) => this.downloadAudioHandler(args)],
@@ -242,6 +242,11 @@ export class HomeViewLogic extends ScreenController {
     const script = plainEventScript(platform().webViews.readyEventName);
     logFixed`system event ${script}`;
     void controller.evaluateJavascript(script);
+  }
+
+  /** "HttpRequest": the page's call, sent through the app's signed client, or the copy kept of its last success. */
+  httpRequestHandler(args: unknown[]): Promise<JsonValue> {
+    return httpRequestHandler(args);
   }
 
   /** "speech": the text is queued for announcement; the page gets null at once. */
