@@ -62,7 +62,7 @@ describe('a release package', () => {
     const files = Object.keys(first.manifest.files);
     expect(first.manifest).toMatchObject({ name: 'lumora-queue-display', version: '1.0.0', node: '>=20.19' });
     expect(files).toEqual(expect.arrayContaining(['build/main.js', 'build/kiosk.js', 'build/install_package.js', 'build/display/agent/agent.js', 'assets/.env', 'assets/lumora.html', 'deploy/launcher.mjs', 'package.json']));
-    expect(files.filter((f) => !f.startsWith('node_modules/') && f.endsWith('.ts'))).toEqual([]);
+    expect(files.filter((f) => !f.startsWith('node_modules/') && (f.endsWith('.ts') || /\/(testing|fixtures)\//.test(f)))).toEqual([]);
     const packages = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/').slice(0, f.startsWith('node_modules/@') ? 3 : 2).join('/')));
     for (const wanted of ['mqtt', 'undici', 'yauzl', 'qrcode', 'cacache']) expect(packages.has(`node_modules/${wanted}`)).toBe(true);
     for (const tool of ['aedes', 'yazl', 'esbuild', 'tsx', 'vitest', 'typescript', 'playwright-core', 'eslint']) expect(packages.has(`node_modules/${tool}`)).toBe(false);
@@ -137,11 +137,8 @@ describe('the update from the dialog', () => {
       await fetch(`${cloud.baseUrl}/admin/app-packages`, { method: 'POST', body: JSON.stringify({ filePath: second.file, isMustUpdate: 1, updateRemark: 'faster' }) })
     ).json()) as { versionNo: string; downloadUrl: string };
     expect(published).toMatchObject({ versionNo: '1.0.1', downloadUrl: expect.stringContaining('/static/') });
-    const pressed = performance.now();
     await updateFromDialog(() => process.kill(running(), 'SIGTERM'));
     await launcher.waitFor(/launcher: version 1.0.1 drew its first screen: committed/, 60_000);
-    const seconds = (performance.now() - pressed) / 1000;
-    console.info(`"立即更新" to the first screen of 1.0.1: ${seconds.toFixed(1)} s; package ${((await stat(second.file)).size / 1024 / 1024).toFixed(1)} MiB`);
     expect(await readlink(join(root, 'current'))).toBe('versions/1.0.1');
     expect(launcher.lines).toContain('launcher: starting version 1.0.1 on trial, start 1 of 3');
     await app!.dispose();

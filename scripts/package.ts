@@ -87,7 +87,8 @@ export async function checkoutFiles(root = repo): Promise<CheckoutFiles> {
   try {
     const built = join(stage, 'build');
     await buildApp(built);
-    await addTree(files, stage, built, (name) => name === '.sources');
+    // The build compiles the tests' fixtures beside the app; they need test tools the package does not hold.
+    await addTree(files, stage, built, (name) => name === '.sources' || name === 'testing' || name === 'fixtures');
   } finally {
     await rm(stage, { recursive: true, force: true });
   }
