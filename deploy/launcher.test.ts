@@ -1,4 +1,4 @@
-import { readlink, readdir, symlink, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readlink, readdir, symlink, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixtureAppFiles, installRoot, readLauncherState, writeVersion, type FixtureBehaviour } from '../src/platform/testing/app_package_fixtures.js';
@@ -73,6 +73,28 @@ describe('the launcher', () => {
     await vi.waitFor(() => expect(launcher.count(/fixture app 1.0.0 crashes/)).toBeGreaterThanOrEqual(3), { timeout: 20_000 });
     expect(launcher.lines.some((line) => /rolled back/.test(line))).toBe(false);
     expect(await readlink(join(install.root, 'current'))).toBe('versions/1.0.0');
+  });
+
+  it.each([
+    { behaviour: 'runs' as const, fed: true },
+    { behaviour: 'stalls' as const, fed: false },
+  ])('feeds the watchdog from the reports of an app that $behaviour after its first screen', async ({ behaviour, fed }) => {
+    const install = await installRoot('1.0.0', behaviour);
+    cleanup.push(install.dispose);
+    // A systemd-notify that writes down what it is told.
+    const bin = join(install.root, 'bin');
+    const calls = join(install.root, 'notified');
+    await mkdir(bin);
+    await writeFile(join(bin, 'systemd-notify'), `#!/bin/sh\necho "$@" >> ${calls}\n`, { mode: 0o755 });
+    const launcher = start(install.root, { PATH: `${bin}:${process.env.PATH}`, NOTIFY_SOCKET: '/run/fake', WATCHDOG_USEC: '400000' });
+    await launcher.waitFor(/version 1.0.0 drew its first screen/);
+    const count = async (): Promise<number> => (await readFile(calls, 'utf8').catch(() => '')).split('\n').filter((line) => line === 'WATCHDOG=1').length;
+    // A notification sent just before the first screen may still be on its way.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const before = await count();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    if (fed) expect(await count()).toBeGreaterThan(before + 2);
+    else expect(await count()).toBe(before);
   });
 
   it('drops a trial whose switch never happened', async () => {

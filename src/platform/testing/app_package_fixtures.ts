@@ -11,8 +11,8 @@ import { LinuxZipReader } from '../linux/files/linux_zip_reader.js';
 
 export const launcherScript = new URL('../../../deploy/launcher.mjs', import.meta.url).pathname;
 
-/** What a fixture app does when started: draws its first screen and runs, ends at once, or never gets anywhere. */
-export type FixtureBehaviour = 'runs' | 'crashes' | 'hangs';
+/** What a fixture app does when started: draws its first screen and runs, ends at once, never gets anywhere, or hangs after its first screen. */
+export type FixtureBehaviour = 'runs' | 'crashes' | 'hangs' | 'stalls';
 
 const mains: Record<FixtureBehaviour, string> = {
   runs: `
@@ -26,6 +26,10 @@ const mains: Record<FixtureBehaviour, string> = {
     process.exit(3);`,
   hangs: `
     console.log('fixture app ' + VERSION + ' hangs');
+    setInterval(() => {}, 1000);`,
+  stalls: `
+    console.log('fixture app ' + VERSION + ' stalls');
+    process.send?.({ type: 'lumora:first-screen' });
     setInterval(() => {}, 1000);`,
 };
 
