@@ -13,6 +13,15 @@ export default tseslint.config(
     },
   },
   {
+    // The console's page runs in the browser as it stands: the browser's globals.
+    files: ['cloud/console/page/**/*.js'],
+    languageOptions: {
+      globals: Object.fromEntries(
+        ['window', 'document', 'fetch', 'FormData', 'FileReader', 'URL', 'Node', 'HTMLButtonElement', 'setTimeout', 'console'].map((name) => [name, 'readonly']),
+      ),
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -24,6 +24,8 @@ export async function handleAdmin(admin: CloudAdmin, method: string, path: strin
     case 'POST /admin/requests/reset':
       admin.resetRequestCounts();
       return ok();
+    case 'GET /admin/devices':
+      return { devices: admin.devices() } as unknown as JsonValue;
     case 'GET /admin/heartbeats':
       return Object.fromEntries(admin.heartbeats) as unknown as JsonValue;
     case 'POST /admin/screens/bind': {
@@ -76,8 +78,14 @@ export async function handleAdmin(admin: CloudAdmin, method: string, path: strin
     case 'POST /admin/voice-packs': {
       const b = body();
       const zip = base64(b, 'zipBase64');
+      const groupId = optionalText(b, 'groupId');
+      const orgId = optionalText(b, 'orgId');
+      if (b.shipped === true) {
+        if (zip) throw new RequestError(400, 'give either "zipBase64" or "shipped"');
+        return { ...ok(), downloadUrl: await admin.publishShippedVoicePack(groupId, orgId) };
+      }
       if (!zip) throw new RequestError(400, '"zipBase64" is required');
-      const downloadUrl = await admin.publishVoicePack({ zip, groupId: optionalText(b, 'groupId'), orgId: optionalText(b, 'orgId') });
+      const downloadUrl = await admin.publishVoicePack({ zip, groupId, orgId });
       return { ...ok(), downloadUrl };
     }
     case 'POST /admin/decorations': {

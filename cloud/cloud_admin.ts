@@ -4,6 +4,7 @@ import { isAbsolute, join } from 'node:path';
 import type { JsonObject, JsonValue } from '../src/platform/services/http_client_types.js';
 import { defaultVoicePackKey, voicePackKey, type BoundScreen, type CloudStore } from './cloud_state.js';
 import type { FaultSpec, FaultTable } from './fault_table.js';
+import { DeviceSightings, type DeviceSighting } from './device_sightings.js';
 import type { CloudBroker } from './mqtt_broker.js';
 
 export interface BindScreen {
@@ -52,12 +53,23 @@ export interface Heartbeat {
   detailId: JsonValue;
 }
 
+/** One row of the device list. */
+export interface DeviceEntry {
+  sn: string;
+  /** Its binding; null for a device that is not bound. */
+  screen: BoundScreen | null;
+  sighting: DeviceSighting | null;
+  heartbeat: Heartbeat | null;
+}
+
 const callTopicPrefix = 'vemo_screen_call_topic/';
 const keptCalls = 20;
 
 /** What a test or the admin routes can do to the service. */
 export class CloudAdmin {
   readonly heartbeats = new Map<string, Heartbeat>();
+  /** Every SN the service has heard from since it started. */
+  readonly sightings = new DeviceSightings();
   private readonly counts = new Map<string, number>();
   private readonly lastRequests = new Map<string, ReceivedRequest>();
 
@@ -66,7 +78,24 @@ export class CloudAdmin {
     private readonly faults: FaultTable,
     private readonly broker: CloudBroker | null,
     private readonly baseUrl: () => string,
-  ) {}
+    /** The clips that ship with the app, zipped as a pack; null when there are none. */
+    private readonly shippedClips: () => Promise<Uint8Array | null> = async () => null,
+  ) {
+    broker?.onClientEvent((clientIdentifier, event) => this.sightings.broker(clientIdentifier, event));
+  }
+
+  /** Every device seen or bound, bound or not, SN by SN. */
+  devices(): DeviceEntry[] {
+    const seen = new Map(this.sightings.list().map((sighting) => [sighting.sn, sighting]));
+    const sns = new Set([...seen.keys(), ...Object.keys(this.store.data.screens), ...this.heartbeats.keys()]);
+    sns.delete('');
+    return [...sns].sort().map((sn) => ({
+      sn,
+      screen: this.store.data.screens[sn] ?? null,
+      sighting: seen.get(sn) ?? null,
+      heartbeat: this.heartbeats.get(sn) ?? null,
+    }));
+  }
 
   get state(): CloudStore['data'] {
     return this.store.data;
@@ -119,6 +148,13 @@ export class CloudAdmin {
     this.store.data.voicePacks[key] = { file, publishedAt: new Date().toISOString() };
     await this.store.save();
     return this.staticUrl(file);
+  }
+
+  /** Publishes the shipped clips as the pack of a group (or as the default pack). */
+  async publishShippedVoicePack(groupId?: string, orgId?: string): Promise<string> {
+    const zip = await this.shippedClips();
+    if (!zip) throw new Error('the app ships no clips');
+    return this.publishVoicePack({ zip, groupId, orgId });
   }
 
   async setDecoration(screenSn: string, decoration: JsonValue): Promise<void> {

@@ -11,6 +11,8 @@ import { RequestError, isLoopback, readBody, sendError, sendJson } from './http_
 import type { MerchantRoutes } from './merchant_routes.js';
 import { isSignatureValid, type SigningKeys } from './request_signature.js';
 import { handleAdmin } from './admin_routes.js';
+import { handleConsole, type ConsoleParts } from './console/console_routes.js';
+import { checkSameOrigin } from './console/same_origin.js';
 
 const signedBodyLimit = 1024 * 1024;
 const adminBodyLimit = 512 * 1024 * 1024;
@@ -21,12 +23,15 @@ export interface CloudHttpParts {
   faults: FaultTable;
   routes: MerchantRoutes;
   keys: SigningKeys;
+  /** The console's page; absent: none. */
+  console?: ConsoleParts;
 }
 
 /** The merchant service's HTTP side: signed device endpoints, static downloads and the admin API. */
 export class CloudHttpServer {
   private readonly server: Server;
   private readonly delays = new Set<{ timer: NodeJS.Timeout; resolve: () => void }>();
+  private port = 0;
 
   constructor(private readonly parts: CloudHttpParts) {
     this.server = createServer((request, response) => void this.handle(request, response));
@@ -37,7 +42,8 @@ export class CloudHttpServer {
       this.server.once('error', reject);
       this.server.listen(port, host, () => {
         this.server.off('error', reject);
-        resolve((this.server.address() as AddressInfo).port);
+        this.port = (this.server.address() as AddressInfo).port;
+        resolve(this.port);
       });
     });
   }
@@ -58,6 +64,12 @@ export class CloudHttpServer {
     try {
       if (path.startsWith('/admin/')) {
         await this.admin(request, response, path);
+        return;
+      }
+      if (this.parts.console && (path === '/' || path === '/favicon.ico' || path === '/console' || path.startsWith('/console/'))) {
+        if (!isLoopback(request.socket.remoteAddress)) throw new RequestError(403, 'the console answers loopback only');
+        checkSameOrigin(request.headers, this.port, { navigation: !path.startsWith('/console/api/') });
+        await handleConsole(this.parts.console, request, response, path);
         return;
       }
       this.parts.admin.countRequest(path);
@@ -115,8 +127,8 @@ export class CloudHttpServer {
 
   private async admin(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     if (!isLoopback(request.socket.remoteAddress)) throw new RequestError(403, 'the admin API answers loopback only');
-    // Browsers name the page that sent a request; no page may drive the admin API.
-    if (request.headers.origin !== undefined) throw new RequestError(403, 'the admin API answers no browser pages');
+    // The console's own page may drive it; no other site's page may.
+    checkSameOrigin(request.headers, this.port);
     const body = await readBody(request, adminBodyLimit);
     try {
       sendJson(response, 200, await handleAdmin(this.parts.admin, request.method ?? 'GET', path, body.toString('utf8')));

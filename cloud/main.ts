@@ -22,6 +22,7 @@ if (args.length > 0) {
   console.log(`merchant service listening on ${cloud.baseUrl}`);
   console.log(`broker listening on mqtt://127.0.0.1:${cloud.mqttPort}`);
   console.log(`data in ${options.dataDir}`);
+  console.log(`console on ${cloud.consoleUrl}`);
 
   let closing = false;
   const stop = (): void => {

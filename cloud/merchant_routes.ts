@@ -26,6 +26,7 @@ export class MerchantRoutes {
 
   handle(request: MerchantRequest): JsonObject {
     const traceId = header(request, 'traceid') ?? null;
+    this.admin.sightings.saw(header(request, 'deviceid') ?? '', 'request');
     if (request.path.includes('queryScreenDecorate')) return this.decoration(request, traceId);
     if (request.path === recentCallsPath && request.method === 'GET') return this.recentCalls(request, traceId);
     if (request.method !== 'POST') throw new RequestError(404, 'no such endpoint');
@@ -35,7 +36,7 @@ export class MerchantRoutes {
       case '/mc/screen/detail/heartbeat':
         return this.heartbeat(request, parseJsonObject(request.body), traceId);
       case '/omPlatform/queryPosUpdateUrl':
-        return this.version(parseJsonObject(request.body), traceId);
+        return this.version(request, parseJsonObject(request.body), traceId);
       case '/pos/screen/voice/downloadVoice':
         return this.voicePack(parseJsonObject(request.body), traceId);
       default:
@@ -45,6 +46,7 @@ export class MerchantRoutes {
 
   private screenDetail(body: JsonObject, traceId: string | null): JsonObject {
     const screenSn = requiredText(body, 'screenSn');
+    this.admin.sightings.saw(screenSn, 'registration');
     const screen = this.admin.state.screens[screenSn];
     if (!screen) return { code: notBoundCode, message: 'screen not bound', success: false, traceId, screenSn };
     return {
@@ -69,6 +71,7 @@ export class MerchantRoutes {
 
   private heartbeat(request: MerchantRequest, body: JsonObject, traceId: string | null): JsonObject {
     const deviceId = header(request, 'deviceid') ?? '';
+    this.admin.sightings.saw(deviceId, 'heartbeat');
     this.admin.heartbeats.set(deviceId, {
       at: new Date().toISOString(),
       groupId: body.groupId ?? null,
@@ -77,8 +80,10 @@ export class MerchantRoutes {
     return { code: successCode, message: 'success', success: true, traceId };
   }
 
-  private version(body: JsonObject, traceId: string | null): JsonObject {
+  private version(request: MerchantRequest, body: JsonObject, traceId: string | null): JsonObject {
     const clientType = requiredText(body, 'clientType');
+    const asked = body.versionNo;
+    if (typeof asked === 'string') this.admin.sightings.version(header(request, 'deviceid') ?? '', clientType, asked);
     const published = this.admin.state.versions[clientType];
     if (!published) {
       return { code: successCode, message: 'no version published', success: true, traceId, versionNo: '', downloadUrl: '' };

@@ -8,6 +8,8 @@ export interface CloudBroker {
   publish(topic: string, payload: string, qos?: 0 | 1 | 2): Promise<void>;
   /** Drops the connection of the client with this identifier; false when none is connected. */
   dropClient(clientIdentifier: string): boolean;
+  /** Hears of device connections: a client came, left, or had its will published; the result stops it. */
+  onClientEvent(listener: (clientIdentifier: string, event: 'connected' | 'disconnected' | 'will') => void): () => void;
   /** Hears, inside the service, what is published on a topic filter ($SYS ones included); the result stops it. */
   watch(topicFilter: string, onMessage: (topic: string, payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -90,6 +92,16 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     if (clients.get(client.id) === client) clients.delete(client.id);
   });
 
+  const clientListeners = new Set<(clientIdentifier: string, event: 'connected' | 'disconnected' | 'will') => void>();
+  const tell = (clientIdentifier: string, event: 'connected' | 'disconnected' | 'will'): void => {
+    for (const listener of clientListeners) listener(clientIdentifier, event);
+  };
+  broker.on('client', (client) => tell(client.id, 'connected'));
+  broker.on('clientDisconnect', (client) => tell(client.id, 'disconnected'));
+  broker.on('publish', (packet, client) => {
+    if (client && packet.topic === willTopic) tell(client.id, 'will');
+  });
+
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
@@ -127,6 +139,10 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       // Like a lost network: no DISCONNECT, so the broker publishes the client's will.
       client.conn.destroy();
       return true;
+    },
+    onClientEvent: (listener) => {
+      clientListeners.add(listener);
+      return () => clientListeners.delete(listener);
     },
     watch: async (topicFilter, onMessage) => {
       const deliver = (packet: AedesPublishPacket, done: () => void): void => {

@@ -11,6 +11,8 @@ import { zipClips } from './default_voice_pack.js';
 import { boundScreenTopics } from './device_topics.js';
 import { FaultTable } from './fault_table.js';
 import { MerchantRoutes } from './merchant_routes.js';
+import { DisplayWatcher } from './console/display_watcher.js';
+import { directorySettingsFromEnv } from '../src/platform/linux/files/linux_directories.js';
 import { devBrokerCredentials, startCloudBroker, type CloudBroker } from './mqtt_broker.js';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -24,6 +26,8 @@ export interface StartCloudOptions {
   host?: string;
   /** Where the default decoration and voice clips come from; the app's assets unless told. */
   assetsDir?: string;
+  /** The data folders of the displays whose screens and status the console shows; none unless told. */
+  displayRoots?: readonly string[];
 }
 
 export interface RunningCloud {
@@ -34,6 +38,8 @@ export interface RunningCloud {
   admin: CloudAdmin;
   /** The public half of the local deployment's package signing key (made at the first start), as key lists hold it. */
   packageKey: string;
+  /** The console's page. */
+  consoleUrl: string;
   close(): Promise<void>;
 }
 
@@ -58,13 +64,24 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
 
   let baseUrl = '';
   const faults = new FaultTable();
-  const admin = new CloudAdmin(store, faults, broker, () => baseUrl);
+  const voiceDir = join(assetsDir, 'voice');
+  const admin = new CloudAdmin(store, faults, broker, () => baseUrl, () => zipClips(voiceDir));
+  const watcher = new DisplayWatcher((options.displayRoots ?? []).map((root) => resolve(root)));
   const server = new CloudHttpServer({
     store,
     admin,
     faults,
     routes: new MerchantRoutes(admin, () => defaultDecoration),
     keys: { prefix: settings.signingPrefix, secret: settings.dev.requestSecret },
+    console: {
+      watcher,
+      info: () => ({
+        baseUrl,
+        mqttPort: broker?.port ?? null,
+        displayRoots: [...watcher.roots],
+        secondPage: join(repoRoot, 'fixtures', 'pages', 'ledger'),
+      }),
+    },
   });
   let httpPort: number;
   try {
@@ -81,7 +98,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
   };
   if (!store.data.voicePacks[defaultVoicePackKey]) {
     try {
-      const zip = await zipClips(join(assetsDir, 'voice'));
+      const zip = await zipClips(voiceDir);
       if (zip) await admin.publishVoicePack({ zip });
     } catch (error) {
       await close();
@@ -89,7 +106,7 @@ export async function startCloud(options: StartCloudOptions): Promise<RunningClo
     }
   }
 
-  return { baseUrl, httpPort, mqttPort: broker?.port ?? null, broker, admin, packageKey, close };
+  return { baseUrl, httpPort, mqttPort: broker?.port ?? null, broker, admin, packageKey, consoleUrl: `${baseUrl}/console/`, close };
 }
 
 /** The service a developer runs: the dev deployment's HTTP and broker ports, a data folder in the repository. */
@@ -100,7 +117,14 @@ export function localServiceOptions(): StartCloudOptions {
     httpPort: Number(process.env.LUMORA_CLOUD_HTTP_PORT ?? (devBaseUrl.port || 80)),
     mqttPort: Number(process.env.LUMORA_CLOUD_MQTT_PORT ?? dev.mqttPort),
     dataDir: process.env.LUMORA_CLOUD_DATA_DIR ?? join(repoRoot, '.data', 'cloud'),
+    displayRoots: consoleDisplayRoots(process.env),
   };
+}
+
+/** LUMORA_CONSOLE_DISPLAYS (data folders, separated by ":"), else the folder `npm start` gives the app. */
+export function consoleDisplayRoots(env: NodeJS.ProcessEnv): string[] {
+  const listed = (env.LUMORA_CONSOLE_DISPLAYS ?? '').split(':').filter((root) => root !== '');
+  return listed.length > 0 ? listed : [directorySettingsFromEnv(env).root];
 }
 
 async function readDecoration(path: string): Promise<JsonValue> {

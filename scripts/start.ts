@@ -52,6 +52,7 @@ async function startLocalService(): Promise<RunningCloud | null> {
   try {
     const cloud = await startCloud(localServiceOptions());
     console.log(`local merchant service on ${cloud.baseUrl}, broker on port ${cloud.mqttPort}`);
+    console.log(`console (devices, calls, publishing, the live screen) on ${cloud.consoleUrl}`);
     return cloud;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
@@ -60,6 +61,7 @@ async function startLocalService(): Promise<RunningCloud | null> {
       throw new Error(`cannot start the local merchant service (${(error as Error).message}), and none answers on ${baseUrl}`);
     }
     console.log(`local merchant service not started, its ports are taken (${(error as Error).message}); using the one on ${baseUrl}`);
+    console.log(`console on ${new URL('/console/', baseUrl).href}`);
     return null;
   }
 }

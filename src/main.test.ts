@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { StatusRecord } from './platform/shell/status_record.js';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -72,6 +73,7 @@ async function startableDevice(assets: Record<string, string>) {
     assets: base.assets,
     registry,
     navigator,
+    status: new StatusRecord(),
     dotEnv: {
       load: async (key) => {
         steps.push(`dotEnv ${key}`);

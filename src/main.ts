@@ -31,6 +31,7 @@ export async function main(initPlatform: () => Promise<Platform> = openLinuxApp)
   services.registry.put(PreferencesKey, await services.preferences());
   await services.dotEnv.load('assets/.env');
   await Environment.loadFileToSdcard();
+  services.status.provide('sn', () => Environment.readClientIdentifier());
   await services.navigator.start(AppPages.routes, '/splash');
 }
 

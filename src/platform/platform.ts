@@ -3,6 +3,7 @@ import type { AudioPlayers } from './services/audio_player.js';
 import type { Clock } from './services/clock.js';
 import type { Connectivity } from './services/connectivity.js';
 import type { DeviceIdentity } from './services/device_identity.js';
+import type { DeviceStatus } from './services/device_status.js';
 import type { Directories } from './services/directories.js';
 import type { FileCache } from './services/file_cache.js';
 import type { FileSystem } from './services/file_system.js';
@@ -48,6 +49,8 @@ export interface Platform {
   fileCache: FileCache;
   installer: PackageInstaller;
   process: ProcessControl;
+  /** The status record a technician or the merchant service's console reads. */
+  status: DeviceStatus;
 }
 
 export interface DotEnv {

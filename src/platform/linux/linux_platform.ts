@@ -22,6 +22,10 @@ import { LinuxPermissions } from './device/linux_permissions.js';
 import { LinuxPreferences } from './files/linux_preferences.js';
 import { LinuxProcessControl } from './device/linux_process_control.js';
 import { LinuxWebViews } from './web_view/linux_web_views.js';
+import { StatusRecord } from '../shell/status_record.js';
+import { captureScreenJpeg } from './status/screen_capture.js';
+import { LinuxStatusServer } from './status/linux_status_server.js';
+import { statusAccessFile } from './status/status_access.js';
 
 type Env = NodeJS.ProcessEnv;
 
@@ -68,13 +72,16 @@ export interface LinuxPlatform {
   readonly display: ChromiumDisplay;
   /** The launcher that started this process (an installed app), told of the first screen; null otherwise. */
   readonly launcher: LauncherLink | null;
+  /** The display's status server on loopback; null when turned off or it could not listen. */
+  readonly statusServer: LinuxStatusServer | null;
   /** Closes the current route, lets the writes it started finish and closes the display; once. */
   dispose(): Promise<void>;
 }
 
 /** Builds every platform service on this machine and opens the display; installs nothing process-wide. */
 export async function createLinuxPlatform(env: Env = process.env, options: LinuxPlatformOptions = {}): Promise<LinuxPlatform> {
-  const directories = new LinuxDirectories(directorySettingsFromEnv(env));
+  const directorySettings = directorySettingsFromEnv(env);
+  const directories = new LinuxDirectories(directorySettings);
   await directories.prepare();
   const files = new LinuxFileSystem();
   const assets = await LinuxAssets.open(assetsDirFromEnv(env));
@@ -94,13 +101,33 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   const { LinuxHttpService, LinuxMqttClients, LinuxZipReader, LinuxFileCache } = await networkServices;
   const registry = new RouteRegistry((fn) => display.surface.afterNextFrame(fn));
   const navigator = new AppNavigator(display.surface, registry);
+  const status = new StatusRecord();
+  const packageInfo = new LinuxPackageInfo();
+  status.provide('route', () => navigator.currentRoute);
+  status.provide('appVersion', () => packageInfo.versionName());
+  status.provide('display', () => ({ headless: displayOptions.headless }));
+  let statusServer: LinuxStatusServer | null = null;
+  if (env.LUMORA_STATUS !== 'off') {
+    try {
+      statusServer = await LinuxStatusServer.start({
+        record: status,
+        accessFile: statusAccessFile(directorySettings.root),
+        port: Number(env.LUMORA_STATUS_PORT ?? 0),
+        capture: () => captureScreenJpeg(display.page()),
+        clock: systemClock,
+      });
+    } catch (error) {
+      // The display runs without its status rather than not at all.
+      log(`no status server: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   let disposing: Promise<void> | null = null;
   const dispose = (): Promise<void> =>
     (disposing ??= (async () => {
       navigator.dispose();
       launcher?.dispose();
       // Closing the route may save state (the last messages); the exit must not cut those writes off.
-      await Promise.all([files.whenIdle(), display.close()]);
+      await Promise.all([files.whenIdle(), display.close(), statusServer?.close()]);
     })());
   let preferences: Promise<Preferences> | null = null;
   // The exit does not wait: what the stop starts here is what can be started before the process ends.
@@ -132,7 +159,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
     },
     assets,
     dotEnv: new LinuxDotEnv(assets),
-    packageInfo: new LinuxPackageInfo(),
+    packageInfo,
     connectivity: new LinuxConnectivity(),
     registry,
     navigator,
@@ -147,6 +174,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
     fileCache: new LinuxFileCache(fileCacheDir),
     installer,
     process: processControl,
+    status,
   };
-  return { platform, display, launcher, dispose };
+  return { platform, display, launcher, statusServer, dispose };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StatusRecord } from '../../platform/shell/status_record.js';
 import { CallUpdateRequest } from '../../api/model/call_update_request.js';
 import { DeviceModel } from '../../api/model/device_model.js';
 import type { HeartBeatRequest } from '../../api/model/heart_beat_request.js';
@@ -95,6 +96,7 @@ beforeEach(() => {
   };
   installTestPlatform({
     clock,
+    status: new StatusRecord(),
     audio: new FakeAudioPlayers(),
     mqtt,
     dotEnv: { load: async () => undefined, get: (name) => (name === 'PUBLISH_ENV' ? 'Dev' : undefined) },

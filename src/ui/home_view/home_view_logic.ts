@@ -19,6 +19,9 @@ import type { LastMessageStore } from './last_message_store.js';
 import { httpRequestHandler } from './http_request_handler.js';
 import { MessageRouter, type CallClockStatus } from './message_router.js';
 import { customEventScript, plainEventScript } from './page_event_scripts.js';
+import { HomeViewStatus } from './home_view_status.js';
+import { shippedWebVersion, webVersionKey } from './h5_update_check.js';
+import type { Disposable } from '../../platform/base/disposable.js';
 import { downloadVoiceUpdate, handleDownloadAudio, handleLoadImageUrl, handleSpeech } from './page_handlers.js';
 
 /** The id of the home screen's web view node. */
@@ -57,12 +60,15 @@ export class HomeViewLogic extends ScreenController {
   private readonly dispatchWaits = new Set<TimerHandle>();
   private closed = false;
   private readonly router: MessageRouter;
+  private readonly status: HomeViewStatus;
+  private statusPart: Disposable | null = null;
 
   constructor(private readonly collaborators: HomeViewCollaborators) {
     super();
     this.mqttManager = collaborators.mqttManager;
     this.lastMessages = collaborators.lastMessages;
     this.router = new MessageRouter(this, this.lastMessages, platform().clock);
+    this.status = new HomeViewStatus(platform().clock);
     this.lastMessagesLoaded = new Promise((resolve) => {
       this.markLastMessagesLoaded = resolve;
     });
@@ -76,6 +82,10 @@ export class HomeViewLogic extends ScreenController {
   override async onInit(): Promise<void> {
     try {
       this.focus = platform().keyboard.requestFocus((event) => this.handleKey(event));
+      this.statusPart = platform().status.provide('home', async () => {
+        const preferences = await platform().preferences();
+        return this.status.record(this, preferences.getString(webVersionKey) ?? shippedWebVersion);
+      });
       this.keyBuffer = '';
       void platform().systemUi.setImmersive();
       void platform().systemUi.keepScreenOn(true);
@@ -117,6 +127,8 @@ export class HomeViewLogic extends ScreenController {
 
   override onClose(): void {
     this.closed = true;
+    this.statusPart?.dispose();
+    this.statusPart = null;
     void this.mqttManager.disConnect();
     void platform().systemUi.reapplySystemUiMode();
     void platform().systemUi.keepScreenOn(false);
@@ -214,6 +226,7 @@ export class HomeViewLogic extends ScreenController {
     const script = customEventScript(name, detail.detail);
     if (script === null) return;
     logFixed`my source ${script}`;
+    this.status.noteEvent(name, detail.detail);
     void controller.evaluateJavascript(script);
   }
 
@@ -241,6 +254,7 @@ export class HomeViewLogic extends ScreenController {
     if (!controller) return;
     const script = plainEventScript(platform().webViews.readyEventName);
     logFixed`system event ${script}`;
+    this.status.noteEvent(platform().webViews.readyEventName, '');
     void controller.evaluateJavascript(script);
   }
 

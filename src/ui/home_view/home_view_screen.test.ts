@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { StatusRecord } from '../../platform/shell/status_record.js';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -167,6 +168,7 @@ beforeEach(async () => {
   device({ groupId: '', orgId: '', detailId: null });
   installTestPlatform({
     clock,
+    status: new StatusRecord(),
     registry,
     files: new LinuxFileSystem(),
     directories: {
