@@ -297,10 +297,11 @@ describe('ChromiumDisplay screenshots', () => {
       await display.surface.show('/splash', SPLASH);
       await display.surface.show('/splash', SPLASH);
       await display.surface.show('/register', HEADER);
+      // A screen's picture is taken once it has settled, a moment after it is drawn.
+      await vi.waitFor(async () => expect((await readdir(dir)).sort()).toEqual(['001-splash.png', '002-register.png']), { timeout: 10_000 });
     } finally {
       await display.close();
     }
-    expect((await readdir(dir)).sort()).toEqual(['001-splash.png', '002-register.png']);
     await rm(root, { recursive: true, force: true });
   });
 });

@@ -118,16 +118,30 @@ describe('DisplaySurface', () => {
     await expect(shown).rejects.toThrow('renderer broke');
   });
 
-  it('takes a screenshot at each change of screen, numbered and named after it', async () => {
-    const names: string[] = [];
-    const { channel, surface } = setup(async (name) => void names.push(name));
+  it('takes a screenshot at each change of screen once the screen has settled, numbered and named after it', async () => {
+    const shots: string[] = [];
+    let drawn = '';
+    const { channel, surface } = setup(async (name) => void shots.push(`${name} ${drawn}`));
+    /** Answers every draw the surface asks for, as the display would. */
+    const answerAll = async (): Promise<void> => {
+      for (let i = 0; i < 20; i++) {
+        await settle();
+        const call = channel.calls[0];
+        if (!call) return;
+        const node = (call.data as { node?: { text?: string } }).node;
+        if (node?.text !== undefined) drawn = node.text;
+        channel.answerNext();
+      }
+    };
     for (const screen of ['/splash', '/splash', '/register', '/home']) {
+      // The registration screen's ready work redraws it at once (its SN): its picture shows that.
+      if (screen === '/register') surface.afterNextFrame(() => void surface.show('/register', text('/register SN 1')));
       const shown = surface.show(screen, text(screen));
-      await settle();
-      channel.answerNext();
+      await answerAll();
       await shown;
     }
-    expect(names).toEqual(['001-splash.png', '002-register.png', '003-home.png']);
+    await answerAll();
+    expect(shots).toEqual(['001-splash.png /splash', '002-register.png /register SN 1', '003-home.png /home']);
     // Names stay inside the folder whatever the screen is called.
     expect(screenshotName(12, '../x/y')).toBe('012-_x_y.png');
   });

@@ -40,6 +40,8 @@ export class DisplaySurface implements ScreenSurface {
   private current: { name: string; node: UiNode } | null = null;
   private lastDrawnName: string | null = null;
   private shots = 0;
+  /** A new screen's picture waits until the screen has settled: its first ready work (an SN, an address) drawn too. */
+  private pendingShot: string | null = null;
 
   constructor(
     private readonly channel: DisplayChannel,
@@ -111,10 +113,24 @@ export class DisplaySurface implements ScreenSurface {
         }
         for (const request of batch) request.resolve();
         this.runCallbacks(last.index);
+        // What the screen's ready callbacks start (reads that answer at once) redraws it before its picture is taken.
+        if (this.queue.length === 0 && this.pendingShot) await new Promise((resolve) => setImmediate(resolve));
+        if (this.queue.length === 0) await this.takePendingShot();
       }
     } finally {
       this.pumping = false;
     }
+  }
+
+  private async takePendingShot(): Promise<void> {
+    const screen = this.pendingShot;
+    this.pendingShot = null;
+    if (!screen || !this.capture || this.closed) return;
+    this.shots += 1;
+    const name = screenshotName(this.shots, screen);
+    await this.capture(name).catch((error: unknown) => {
+      log(`display screenshot ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   private async draw(screen: Request['screen']): Promise<void> {
@@ -122,18 +138,15 @@ export class DisplaySurface implements ScreenSurface {
       await this.channel.call('screen.frame', {});
       return;
     }
+    const changed = screen.name !== this.lastDrawnName;
+    // A screen that is left before it settled still gets its picture, as it last stood.
+    if (changed) await this.takePendingShot();
     const images = await this.pictures.missing(screen.node);
     if (Object.keys(images).length > 0) this.channel.send('screen.images', images);
     await this.channel.call('screen.show', { screen: screen.name, node: screen.node });
-    if (screen.name !== this.lastDrawnName) {
+    if (changed) {
       this.lastDrawnName = screen.name;
-      if (this.capture) {
-        this.shots += 1;
-        const name = screenshotName(this.shots, screen.name);
-        await this.capture(name).catch((error: unknown) => {
-          log(`display screenshot ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
-        });
-      }
+      if (this.capture) this.pendingShot = screen.name;
     }
   }
 
