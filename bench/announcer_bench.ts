@@ -1,7 +1,10 @@
-import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AudioPlayer, AudioSource, ProcessingState } from '../src/platform/services/audio_player.js';
+import { findChromium } from '../src/platform/linux/display/chromium_launcher.js';
+import { ChromiumProcess } from '../src/platform/linux/display/devtools/chromium_process.js';
+import { DevToolsPage } from '../src/platform/linux/display/devtools/devtools_page.js';
 import { platform } from '../src/platform/platform.js';
 import { AudioManager } from '../src/utils/audio_manager.js';
 import type { BenchReport } from './bench_report.js';
@@ -79,4 +82,34 @@ export async function announcerBench(report: BenchReport, assetsDir: string): Pr
     await player.release();
   }
   report.record('announcer: play() -> chain started in the display (p95)', 'announcerPlayStartP95', summarize(startTimes).p95, startTimes.length);
+  const floor = await preloadedBufferStarts(assetsDir);
+  report.ratio('announcer: play() -> started, p50 / a preloaded Web Audio buffer started over DevTools', 'announceStartRatio', summarize(startTimes).p50, summarize(floor).p50, 'ms', startTimes.length);
+  report.ratio('announcer: the first announcement -> ready / the later ones (p50)', 'announceStartRatio', readyTimes[0]!, summarize(readyTimes.slice(1)).p50, 'ms', readyTimes.length);
+}
+
+/** The floor: one evaluate that starts an already decoded buffer on a running context, in a bare Chromium. */
+async function preloadedBufferStarts(assetsDir: string): Promise<number[]> {
+  const browser = await ChromiumProcess.launch({ executablePath: findChromium(), headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+  try {
+    const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
+    const page = await DevToolsPage.open(await browser.connection.attach(targetInfos.find((t) => t.type === 'page')!.targetId));
+    const clip = (await readFile(join(assetsDir, 'voice', 'prefix.mp3'))).toString('base64');
+    await page.evaluate(
+      `(async () => {
+        window.ctx = new AudioContext({ latencyHint: 'playback' });
+        const bytes = Uint8Array.from(atob(${JSON.stringify(clip)}), (c) => c.charCodeAt(0));
+        window.buf = await ctx.decodeAudioData(bytes.buffer);
+      })()`,
+      { awaitPromise: true },
+    );
+    const times: number[] = [];
+    for (let i = 0; i < plays; i++) {
+      const start = performance.now();
+      await page.evaluate('(() => { const s = ctx.createBufferSource(); s.buffer = buf; s.connect(ctx.destination); s.start(); s.stop(ctx.currentTime + 0.05); return true; })()');
+      times.push(since(start));
+    }
+    return times;
+  } finally {
+    await browser.close();
+  }
 }

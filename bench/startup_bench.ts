@@ -56,12 +56,21 @@ async function bareStart(mode: StartMode, dir: string): Promise<StartRun> {
   }
 }
 
+/**
+ * Another build of the app to measure beside this one, for figures before and after a change:
+ * LUMORA_BENCH_BASELINE names a probe script of that checkout that speaks this probe's
+ * messages; it runs as that checkout ran, from source under tsx.
+ */
+const baselineProbe = process.env.LUMORA_BENCH_BASELINE || null;
+
 /** The app: its process spawned as the kiosk unit spawns it, until it has drawn its splash screen. */
-async function appStart(mode: StartMode, dir: string, index: number): Promise<StartRun> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...mode.env, LUMORA_DATA_DIR: join(dir, `data-${index}`), TMPDIR: dir };
+async function appStart(mode: StartMode, dir: string, script: string | null = null): Promise<StartRun> {
+  // One data folder per build: after its first run each start is a repeat start, as a kiosk's are.
+  const env: NodeJS.ProcessEnv = { ...process.env, ...mode.env, LUMORA_DATA_DIR: join(dir, script ? 'data-baseline' : 'data'), TMPDIR: dir };
   delete env.LUMORA_SCREENSHOT_DIR;
   const started = performance.now();
-  const child = spawn(process.execPath, [probe], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const args = script ? ['--import', 'tsx', script] : [probe];
+  const child = spawn(process.execPath, args, { cwd: script ? join(script, '..', '..') : repo, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
   child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
@@ -117,10 +126,12 @@ export async function startupBench(report: BenchReport, workDir: string, modes: 
     await mkdir(dir, { recursive: true });
     const bare: StartRun[] = [];
     const app: StartRun[] = [];
+    const baseline: StartRun[] = [];
     try {
       for (let i = 0; i < runs; i++) {
         bare.push(await bareStart(mode, dir));
-        app.push(await appStart(mode, dir, i));
+        app.push(await appStart(mode, dir));
+        if (baselineProbe) baseline.push(await appStart(mode, dir, baselineProbe));
       }
     } finally {
       // A browser's last helper processes may still write into their profiles for a moment.
@@ -132,5 +143,10 @@ export async function startupBench(report: BenchReport, workDir: string, modes: 
     report.value(`start ${mode.name}: host resident pages at the splash, each once`, 'hostUniqueAtSplash', of(app, (r) => r.host!.uniqueBytes / mb), runs);
     report.ratio(`start ${mode.name}: Chromium tree PSS at the splash / bare`, 'browserRatio', of(app, (r) => r.browser.pssBytes / mb), of(bare, (r) => r.browser.pssBytes / mb), 'MB', runs);
     report.ratio(`start ${mode.name}: Chromium tree pages, each once / bare`, 'browserRatio', of(app, (r) => r.browser.uniqueBytes / mb), of(bare, (r) => r.browser.uniqueBytes / mb), 'MB', runs);
+    if (baseline.length === 0) continue;
+    report.ratio(`baseline start ${mode.name}: process spawned -> splash drawn / bare`, 'startRatio', of(baseline, (r) => r.ms), of(bare, (r) => r.ms), 'ms', runs);
+    report.value(`baseline start ${mode.name}: host PSS at the splash`, 'hostPssAtSplash', of(baseline, (r) => r.host!.pssBytes / mb), runs);
+    report.value(`baseline start ${mode.name}: host resident pages at the splash, each once`, 'hostUniqueAtSplash', of(baseline, (r) => r.host!.uniqueBytes / mb), runs);
+    report.ratio(`baseline start ${mode.name}: Chromium tree PSS at the splash / bare`, 'browserRatio', of(baseline, (r) => r.browser.pssBytes / mb), of(bare, (r) => r.browser.pssBytes / mb), 'MB', runs);
   }
 }
