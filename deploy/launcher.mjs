@@ -223,7 +223,8 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
   });
 }
 
-let delay = restartDelayMs;
+/** Starts in a row that ended before their first screen: each waits twice as long as the one before. */
+let failures = 0;
 while (!stopping) {
   const version = await prepare();
   const outcome = await run(version);
@@ -232,10 +233,11 @@ while (!stopping) {
   const next = await currentVersion();
   if (next !== version) {
     log(`version ${version} ended (${outcome.why}); ${next} is current now`);
-    delay = restartDelayMs;
+    failures = 0;
     continue;
   }
-  delay = outcome.firstScreen ? restartDelayMs : Math.min(delay * 2, maxRestartDelayMs);
+  failures = outcome.firstScreen ? 0 : failures + 1;
+  const delay = Math.min(restartDelayMs * 2 ** Math.max(failures - 1, 0), maxRestartDelayMs);
   log(`version ${version} ended (${outcome.why}); starting it again in ${delay} ms`);
   await sleep(delay);
 }
