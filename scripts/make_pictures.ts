@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const OUT = fileURLToPath(new URL('../assets/images/', import.meta.url));
-const FONT = "'Noto Sans CJK SC', 'Noto Sans', sans-serif";
+const outDir = fileURLToPath(new URL('../assets/images/', import.meta.url));
+const fontStack = "'Noto Sans CJK SC', 'Noto Sans', sans-serif";
 
 /** The product mark: a queue ticket with its number being called out. */
 function mark(size: number): string {
@@ -35,7 +35,7 @@ function mark(size: number): string {
              a24 24 0 0 1 -24 24 h-216 a24 24 0 0 1 -24 -24 v-56 a24 24 0 0 0 0 -48 z" fill="#ffffff"/>
   </g>
   <line x1="284" y1="172" x2="284" y2="340" stroke="#c9d6ff" stroke-width="4" stroke-dasharray="10 10"/>
-  <text x="192" y="288" text-anchor="middle" font-family="${FONT}" font-weight="800" font-size="96" fill="#3d5af1">08</text>
+  <text x="192" y="288" text-anchor="middle" font-family="${fontStack}" font-weight="800" font-size="96" fill="#3d5af1">08</text>
   <g fill="none" stroke="#ffffff" stroke-linecap="round" stroke-width="22">
     <path d="M378 208 a64 64 0 0 1 0 96"/>
     <path d="M416 170 a118 118 0 0 1 0 172" stroke-opacity="0.7"/>
@@ -45,7 +45,7 @@ function mark(size: number): string {
 
 function launchPicture(): string {
   return `
-<div style="width:900px;height:600px;display:flex;flex-direction:column;align-items:center;justify-content:center;font-family:${FONT}">
+<div style="width:900px;height:600px;display:flex;flex-direction:column;align-items:center;justify-content:center;font-family:${fontStack}">
   ${mark(260)}
   <div style="margin-top:36px;font-size:104px;line-height:1;font-weight:700;letter-spacing:2px;color:#1d2540">Lumora</div>
   <div style="margin-top:26px;font-size:40px;line-height:1;letter-spacing:14px;color:#6b7594;padding-left:14px">智能叫号屏</div>
@@ -122,7 +122,7 @@ function updateHeader(): string {
 </svg>`;
 }
 
-const PICTURES = [
+const pictureSpecs = [
   { file: 'icon_launcher.png', width: 512, height: 512, body: mark(512), transparent: true },
   { file: 'ic_launcher_pickup.png', width: 900, height: 600, body: launchPicture(), transparent: true },
   { file: 'icon_register_bg.png', width: 1920, height: 1080, body: registerBackground(), transparent: false },
@@ -130,21 +130,21 @@ const PICTURES = [
 ];
 
 async function main(): Promise<void> {
-  await mkdir(OUT, { recursive: true });
+  await mkdir(outDir, { recursive: true });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--force-device-scale-factor=1'],
   });
   try {
-    for (const picture of PICTURES) {
+    for (const picture of pictureSpecs) {
       const page = await browser.newPage({ viewport: { width: picture.width, height: picture.height } });
       await page.setContent(
         `<!doctype html><html><body style="margin:0;background:transparent">${picture.body}</body></html>`,
       );
       await page.evaluate(() => document.fonts.ready);
       await page.screenshot({
-        path: join(OUT, picture.file),
+        path: join(outDir, picture.file),
         omitBackground: picture.transparent,
         clip: { x: 0, y: 0, width: picture.width, height: picture.height },
       });

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { joinClips, MAX_CHAIN_SECONDS, type AudioEngine } from './audio_engine.js';
+import { joinClips, maxChainSeconds, type AudioEngine } from './audio_engine.js';
 import { monoWav } from '../../platform/testing/wav_fixture.js';
 
 const voiceDir = fileURLToPath(new URL('../../../assets/voice/', import.meta.url));
@@ -172,7 +172,7 @@ describe('joinClips', () => {
   const clip = (frames: number) => context.createBuffer(1, frames, 1);
 
   it('builds chains up to ten minutes long and none longer', () => {
-    expect(joinClips(context, [clip(MAX_CHAIN_SECONDS - 1), clip(1)])?.length).toBe(MAX_CHAIN_SECONDS);
-    expect(joinClips(context, [clip(MAX_CHAIN_SECONDS), clip(1)])).toBeNull();
+    expect(joinClips(context, [clip(maxChainSeconds - 1), clip(1)])?.length).toBe(maxChainSeconds);
+    expect(joinClips(context, [clip(maxChainSeconds), clip(1)])).toBeNull();
   });
 });

@@ -2,9 +2,9 @@ import type { AgentChannel } from './agent_channel_api.js';
 import type { PreparedChain, StartedChain } from '../contract/display_contract.js';
 
 /** Decoded clips kept per content; a voice pack brings a few dozen, so this holds several. */
-const MAX_DECODED_CLIPS = 256;
+const maxDecodedClips = 256;
 /** A chain longer than this is no announcement: it is not built, so it cannot take the display's memory. */
-export const MAX_CHAIN_SECONDS = 600;
+export const maxChainSeconds = 600;
 
 interface PlayerSlot {
   generation: number;
@@ -19,7 +19,7 @@ interface PlayerSlot {
  */
 export function joinClips(context: BaseAudioContext, clips: readonly AudioBuffer[]): AudioBuffer | null {
   const frames = clips.reduce((sum, clip) => sum + clip.length, 0);
-  if (frames === 0 || frames > MAX_CHAIN_SECONDS * context.sampleRate) return null;
+  if (frames === 0 || frames > maxChainSeconds * context.sampleRate) return null;
   const channels = Math.max(...clips.map((clip) => clip.numberOfChannels));
   const chain = context.createBuffer(channels, frames, context.sampleRate);
   let offset = 0;
@@ -65,7 +65,7 @@ export class AudioEngine {
     }
     this.decoded.delete(id);
     this.decoded.set(id, clip);
-    while (this.decoded.size > MAX_DECODED_CLIPS) {
+    while (this.decoded.size > maxDecodedClips) {
       const oldest = this.decoded.keys().next().value;
       if (oldest === undefined) break;
       this.decoded.delete(oldest);

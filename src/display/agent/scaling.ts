@@ -1,5 +1,5 @@
-export const DESIGN_WIDTH = 1920;
-export const DESIGN_HEIGHT = 1080;
+export const designWidth = 1920;
+export const designHeight = 1080;
 
 /** Turns sizes on the 1920 × 1080 design grid into CSS pixels of the real window. */
 export class Scale {
@@ -11,7 +11,7 @@ export class Scale {
   ) {}
 
   static of(width: number, height: number): Scale {
-    return new Scale(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
+    return new Scale(width / designWidth, height / designHeight);
   }
 
   /** A horizontal length. */

@@ -25,7 +25,7 @@ interface OpenDialog {
 }
 
 /** Dims the route under a dialog; taps on it reach nothing below. */
-const BARRIER = 'rgba(0, 0, 0, 0.55)';
+const barrierColor = 'rgba(0, 0, 0, 0.55)';
 
 /**
  * Named routes on one surface. Opening a route runs its binding, builds its page and
@@ -137,7 +137,7 @@ export class AppNavigator implements Navigator, Disposable {
       const names = [route.name];
       for (const { view, place } of route.dialogs) {
         names.push(view.name);
-        layers.push({ type: 'stack', style: { background: BARRIER }, children: [{ type: 'center', child: view.build(place) }] });
+        layers.push({ type: 'stack', style: { background: barrierColor }, children: [{ type: 'center', child: view.build(place) }] });
       }
       return { name: names.join('/'), node: { type: 'stack', children: layers } satisfies UiNode };
     });

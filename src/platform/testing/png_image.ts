@@ -10,10 +10,10 @@ export interface PngImage {
   data: Buffer;
 }
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export function decodePng(bytes: Buffer): PngImage {
-  if (!bytes.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
+  if (!bytes.subarray(0, 8).equals(pngSignature)) throw new Error('not a PNG');
   let width = 0;
   let height = 0;
   let channels = 0;

@@ -5,15 +5,15 @@ import type { UpdateAppViewLogic, UpdateButton } from './update_app_view_logic.j
 
 export const updatePicture = 'assets/images/icon_update_version_bg.png';
 
-const WIDTH = 960;
-const RADIUS = 24;
+const dialogWidth = 960;
+const cornerRadius = 24;
 /** The download view's margin around its line and bar. */
-const INSET = 56;
-const BLUE = '#1677ff';
-const INK = '#1d2540';
-const MUTED = '#6b7594';
+const inset = 56;
+const blue = '#1677ff';
+const ink = '#1d2540';
+const muted = '#6b7594';
 /** The ring around the button that the remote's confirm key presses. */
-const FOCUS_RING = { width: 6, color: '#0b2f7a' };
+const focusRing = { width: 6, color: '#0b2f7a' };
 
 const laterTap = 'update_app.later';
 const nowTap = 'update_app.now';
@@ -45,16 +45,16 @@ export class UpdateAppViewPage implements DialogView {
     const focused = this.logic.focused.value;
     return {
       type: 'stack',
-      style: { width: WIDTH, height: 810, radius: [0, 0, RADIUS, RADIUS] },
+      style: { width: dialogWidth, height: 810, radius: [0, 0, cornerRadius, cornerRadius] },
       children: [
-        { type: 'positioned', left: 0, top: 0, child: { type: 'image', asset: updatePicture, width: WIDTH, height: 365, fit: 'fill' } },
+        { type: 'positioned', left: 0, top: 0, child: { type: 'image', asset: updatePicture, width: dialogWidth, height: 365, fit: 'fill' } },
         {
           type: 'positioned',
           left: 0,
           top: 360,
           child: {
             type: 'stack',
-            style: { width: WIDTH, height: 450, background: '#ffffff', radius: [0, 0, RADIUS, RADIUS], overflow: 'clip' },
+            style: { width: dialogWidth, height: 450, background: '#ffffff', radius: [0, 0, cornerRadius, cornerRadius], overflow: 'clip' },
             children: [
               {
                 type: 'positioned',
@@ -63,22 +63,22 @@ export class UpdateAppViewPage implements DialogView {
                 child: {
                   type: 'column',
                   align: 'center',
-                  style: { width: WIDTH, height: 350, overflow: 'scroll' },
+                  style: { width: dialogWidth, height: 350, overflow: 'scroll' },
                   children: [
                     { type: 'spacer', height: 24 },
-                    { type: 'text', text: '新版本升级', fontSize: 48, fontWeight: 600, color: INK },
+                    { type: 'text', text: '新版本升级', fontSize: 48, fontWeight: 600, color: ink },
                     { type: 'spacer', height: 8 },
-                    { type: 'text', text: `版本号：V${model.versionNo}`, fontSize: 32, color: MUTED },
+                    { type: 'text', text: `版本号：V${model.versionNo}`, fontSize: 32, color: muted },
                     {
                       type: 'column',
-                      style: { width: WIDTH },
+                      style: { width: dialogWidth },
                       children: [
                         { type: 'spacer', height: 20 },
                         {
                           type: 'row',
                           children: [
                             { type: 'spacer', width: 48 },
-                            { type: 'text', text: model.updateRemark, fontSize: 28, color: INK, align: 'start', maxLines: 5 },
+                            { type: 'text', text: model.updateRemark, fontSize: 28, color: ink, align: 'start', maxLines: 5 },
                             { type: 'spacer', width: 48 },
                           ],
                         },
@@ -95,7 +95,7 @@ export class UpdateAppViewPage implements DialogView {
                 child: { type: 'row', children: [button('稍后更新', 'later', focused), button('立即更新', 'now', focused)] },
               },
               // The thin line that sets the buttons off from the text.
-              { type: 'positioned', left: 0, top: 350, child: { type: 'column', style: { width: WIDTH, height: 2, background: '#e6e9f0' }, children: [] } },
+              { type: 'positioned', left: 0, top: 350, child: { type: 'column', style: { width: dialogWidth, height: 2, background: '#e6e9f0' }, children: [] } },
             ],
           },
         },
@@ -109,16 +109,16 @@ export class UpdateAppViewPage implements DialogView {
       type: 'column',
       justify: 'center',
       gap: 40,
-      style: { width: WIDTH, height: 244, background: '#ffffff', radius: RADIUS, padding: INSET },
+      style: { width: dialogWidth, height: 244, background: '#ffffff', radius: cornerRadius, padding: inset },
       children: [
         {
           type: 'row',
           align: 'center',
           justify: 'between',
-          style: { width: WIDTH - 2 * INSET },
+          style: { width: dialogWidth - 2 * inset },
           children: [
-            { type: 'text', text: '正在更新,请稍后...', fontSize: 32, color: INK },
-            { type: 'text', text: `${progress}%`, fontSize: 32, color: INK },
+            { type: 'text', text: '正在更新,请稍后...', fontSize: 32, color: ink },
+            { type: 'text', text: `${progress}%`, fontSize: 32, color: ink },
           ],
         },
         { type: 'progress', value: progress / 100, height: 24, radius: 12 },
@@ -134,12 +134,12 @@ function button(text: string, which: UpdateButton, focused: UpdateButton): UiNod
     align: 'center',
     justify: 'center',
     style: {
-      width: WIDTH / 2,
+      width: dialogWidth / 2,
       height: 100,
-      background: highlighted ? BLUE : '#ffffff',
+      background: highlighted ? blue : '#ffffff',
       tap: which === 'now' ? nowTap : laterTap,
-      ...(which === focused ? { border: FOCUS_RING } : {}),
+      ...(which === focused ? { border: focusRing } : {}),
     },
-    children: [{ type: 'text', text, fontSize: 36, fontWeight: highlighted ? 600 : 400, color: highlighted ? '#ffffff' : MUTED }],
+    children: [{ type: 'text', text, fontSize: 36, fontWeight: highlighted ? 600 : 400, color: highlighted ? '#ffffff' : muted }],
   };
 }

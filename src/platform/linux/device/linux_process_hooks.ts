@@ -12,9 +12,9 @@ export function reportUnhandledErrors(): void {
   process.on('uncaughtException', (error) => log(`unhandled error: ${describeError(error)}`));
 }
 
-const STOP_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+const stopSignals = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 /** How long a stop may take to close the display before the process ends regardless. */
-const STOP_GRACE_MS = 5000;
+const stopGraceMs = 5000;
 
 /**
  * A stop request (systemd, the launcher, Ctrl-C) ends the app: without this, the browser
@@ -26,10 +26,10 @@ export function exitOnStopSignals(release: () => Promise<void>, clock: Clock): v
     if (stopping) return;
     stopping = true;
     log(`stopping on ${signal}`);
-    clock.setTimeout(() => process.exit(0), STOP_GRACE_MS);
+    clock.setTimeout(() => process.exit(0), stopGraceMs);
     release()
       .catch((error: unknown) => log(`shutdown failed: ${describeError(error)}`))
       .finally(() => process.exit(0));
   };
-  for (const signal of STOP_SIGNALS) process.on(signal, stop);
+  for (const signal of stopSignals) process.on(signal, stop);
 }

@@ -13,7 +13,7 @@ import type { ToastRef } from '../../../display/contract/display_contract.js';
 import { assetsDirFromEnv, LinuxAssets } from '../files/linux_assets.js';
 import { ChromiumDisplay } from './chromium_display.js';
 
-const ARTIFACTS = join(process.cwd(), 'test-artifacts', 'display');
+const artifactsDir = join(process.cwd(), 'test-artifacts', 'display');
 const SPLASH: UiNode = { type: 'center', child: { type: 'image', asset: 'assets/images/ic_launcher_pickup.png' } };
 /** The registration screen's header: offsets, a fixed-size picture and a font, all on the design grid. */
 const HEADER: UiNode = {
@@ -55,7 +55,7 @@ describe('ChromiumDisplay (headless Chromium)', () => {
   let page: Page;
 
   beforeAll(async () => {
-    await mkdir(ARTIFACTS, { recursive: true });
+    await mkdir(artifactsDir, { recursive: true });
     display = await ChromiumDisplay.launch({
       assets: await LinuxAssets.open(assetsDirFromEnv()),
       headless: true,
@@ -173,7 +173,7 @@ describe('ChromiumDisplay (headless Chromium)', () => {
       for (const [name, tree] of Object.entries(trees)) {
         await display.surface.show(`/${name}`, tree);
         full[name] = await layout(page);
-        await page.screenshot({ path: join(ARTIFACTS, `${name}-1920x1080.png`) });
+        await page.screenshot({ path: join(artifactsDir, `${name}-1920x1080.png`) });
       }
       expect(full.splash![1]).toMatchObject({ x: 510, y: 240, width: 900, height: 600 });
 
@@ -184,7 +184,7 @@ describe('ChromiumDisplay (headless Chromium)', () => {
         for (const [name, tree] of Object.entries(trees)) {
           await display.surface.show(`/${name}`, tree);
           const small = await layout(page);
-          await page.screenshot({ path: join(ARTIFACTS, `${name}-1280x720.png`) });
+          await page.screenshot({ path: join(artifactsDir, `${name}-1280x720.png`) });
           expect(small).toHaveLength(full[name]!.length);
           small.forEach((box, i) => {
             const want = full[name]![i]!;
@@ -213,7 +213,7 @@ describe('ChromiumDisplay (headless Chromium)', () => {
       const toast = page.locator('#toasts.lm-showing .lm-toast');
       await toast.waitFor();
       await toast.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-      await page.screenshot({ path: join(ARTIFACTS, 'toast.png') });
+      await page.screenshot({ path: join(artifactsDir, 'toast.png') });
       const box = (await toast.boundingBox())!;
       expect(box.x + box.width / 2).toBeCloseTo(960, 0);
       expect(box.y + box.height / 2).toBeCloseTo(540, 0);

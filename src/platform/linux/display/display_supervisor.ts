@@ -11,7 +11,7 @@ export interface SupervisorHooks {
   restored(reason: string): Promise<void>;
 }
 
-const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
+const retryDelaysMs = [1000, 2000, 5000, 10_000, 30_000];
 
 /** Keeps one display session alive: a session that dies unasked is replaced by a new one. */
 export class DisplaySupervisor implements Disposable {
@@ -69,7 +69,7 @@ export class DisplaySupervisor implements Disposable {
         session = await this.hooks.open();
       } catch (error) {
         if (this.disposed) return;
-        const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!;
+        const wait = retryDelaysMs[Math.min(attempt, retryDelaysMs.length - 1)]!;
         log(`display relaunch failed, next try in ${wait} ms: ${describe(error)}`);
         await this.clock.sleep(wait);
         continue;

@@ -6,12 +6,12 @@ import { DisplayLostError } from './display_channel_impl.js';
 import { DisplaySurface, screenshotName } from './display_surface.js';
 import { ScreenPictures } from './screen_pictures.js';
 
-const PICTURE = 'assets/images/a.png';
+const pictureKey = 'assets/images/a.png';
 const assets: Assets = {
-  has: (key) => key === PICTURE,
+  has: (key) => key === pictureKey,
   loadBytes: async () => new Uint8Array([1, 2, 3]),
   loadText: async () => '',
-  listKeys: async () => [PICTURE],
+  listKeys: async () => [pictureKey],
 };
 
 const text = (t: string): UiNode => ({ type: 'text', text: t, fontSize: 10 });
@@ -69,7 +69,7 @@ describe('DisplaySurface', () => {
 
   it('sends each picture once per page and again after the page was lost', async () => {
     const { channel, surface } = setup();
-    const tree: UiNode = { type: 'column', children: [{ type: 'image', asset: PICTURE }, { type: 'qr', data: 'SN1', size: 10 }] };
+    const tree: UiNode = { type: 'column', children: [{ type: 'image', asset: pictureKey }, { type: 'qr', data: 'SN1', size: 10 }] };
     const first = surface.show('/a', tree);
     await settle();
     channel.answerNext();
@@ -80,8 +80,8 @@ describe('DisplaySurface', () => {
     await second;
     const pictures = channel.sent.filter((m) => m.topic === 'screen.images');
     expect(pictures).toHaveLength(1);
-    expect(Object.keys(pictures[0]!.data as object).sort()).toEqual([PICTURE, 'qr:SN1']);
-    expect((pictures[0]!.data as Record<string, string>)[PICTURE]).toBe('data:image/png;base64,AQID');
+    expect(Object.keys(pictures[0]!.data as object).sort()).toEqual([pictureKey, 'qr:SN1']);
+    expect((pictures[0]!.data as Record<string, string>)[pictureKey]).toBe('data:image/png;base64,AQID');
 
     surface.lost();
     const third = surface.show('/a', tree);

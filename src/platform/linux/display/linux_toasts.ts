@@ -3,7 +3,7 @@ import type { Disposable } from '../../base/disposable.js';
 import type { ToastOptions, Toasts } from '../../services/toasts.js';
 import type { DisplayChannel } from './display_channel.js';
 
-const DEFAULT_DURATION_MS = 2000;
+const defaultDurationMs = 2000;
 
 /** The toast layer; the host keeps the state so `isShowing` needs no round trip. */
 export class LinuxToasts implements Toasts, Disposable {
@@ -29,7 +29,7 @@ export class LinuxToasts implements Toasts, Disposable {
     const id = toast.id;
     this.timer = this.clock.setTimeout(() => {
       if (this.current?.id === id) this.dismiss();
-    }, options.durationMs ?? DEFAULT_DURATION_MS);
+    }, options.durationMs ?? defaultDurationMs);
   }
 
   isShowing(): boolean {

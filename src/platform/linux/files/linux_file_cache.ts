@@ -8,9 +8,9 @@ import type { FileCache } from '../../services/file_cache.js';
 import type { DownloadOptions } from '../../services/http.js';
 import { downloadToFile } from '../http/bounded_download.js';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const DEFAULT_VALIDITY_MS = 30 * DAY_MS;
-const MAX_ENTRIES = 200;
+const dayMs = 24 * 60 * 60 * 1000;
+const defaultValidityMs = 30 * dayMs;
+const maxEntries = 200;
 
 /** What each entry records beside its content. */
 interface EntryMetadata {
@@ -88,7 +88,7 @@ export class LinuxFileCache implements FileCache {
   ): Promise<string> {
     const metadata: EntryMetadata = {
       url: options.url ?? null,
-      validUntil: this.clock.now() + (options.validityMs ?? DEFAULT_VALIDITY_MS),
+      validUntil: this.clock.now() + (options.validityMs ?? defaultValidityMs),
     };
     const previous = await cacache.get.info(this.directory, key);
     await write(metadata);
@@ -113,9 +113,9 @@ export class LinuxFileCache implements FileCache {
   /** Keeps the store at its size limit by dropping the entries stored longest ago. */
   private async trim(): Promise<void> {
     const entries = Object.values(await cacache.ls(this.directory));
-    if (entries.length <= MAX_ENTRIES) return;
+    if (entries.length <= maxEntries) return;
     entries.sort((a, b) => a.time - b.time);
-    for (const entry of entries.slice(0, entries.length - MAX_ENTRIES)) {
+    for (const entry of entries.slice(0, entries.length - maxEntries)) {
       await cacache.rm.entry(this.directory, entry.key);
       await this.compactIndex(entry.key);
       await this.removeContentUnlessShared(entry.integrity);
