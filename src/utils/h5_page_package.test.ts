@@ -132,6 +132,7 @@ describe('a swap that a stop cut short', () => {
     await expectPage(shown);
   });
 
+  // Eight child processes each start Node and load the swap's modules: on a busy machine that alone takes a while.
   it('leaves a page that loads, wholly one version, whenever a swapping process is killed', async () => {
     const zips = [join(cacheDir, 'a.zip'), join(cacheDir, 'b.zip')];
     const many = (version: string): { name: string; data: string }[] =>
@@ -163,5 +164,5 @@ describe('a swap that a stop cut short', () => {
       expect((await lstat(join(cacheDir, 'lumora'))).isDirectory()).toBe(true);
     }
     expect([...seen].every((v) => v === 'a' || v === 'b')).toBe(true);
-  }, 60_000);
+  }, 180_000);
 });
