@@ -5,6 +5,7 @@ import type { AudioPlayer, AudioSource, ProcessingState } from '../src/platform/
 import { findChromium } from '../src/platform/linux/display/chromium_launcher.js';
 import { ChromiumProcess } from '../src/platform/linux/display/devtools/chromium_process.js';
 import { DevToolsPage } from '../src/platform/linux/display/devtools/devtools_page.js';
+import { LinuxAudioPlayers } from '../src/platform/linux/audio/linux_audio_players.js';
 import { platform } from '../src/platform/platform.js';
 import { AudioManager } from '../src/utils/audio_manager.js';
 import type { BenchReport } from './bench_report.js';
@@ -44,6 +45,9 @@ async function fillVoiceFolder(assetsDir: string): Promise<void> {
  */
 export async function announcerBench(report: BenchReport, assetsDir: string): Promise<void> {
   await fillVoiceFolder(assetsDir);
+  // On a kiosk the splash's checks take seconds, by which time the start-up warm-up is done; here it is awaited.
+  const players = platform().audio;
+  if (players instanceof LinuxAudioPlayers) await players.warmUp();
   const ignore = (): void => undefined;
   const manager = new AudioManager({ onPlayNext: ignore, onPlayComplete: ignore, onPlayFinished: ignore });
   const chainTimes: number[] = [];
