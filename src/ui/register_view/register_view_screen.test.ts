@@ -1,18 +1,14 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsqrModule from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
 import { DeviceModel } from '../../api/model/device_model.js';
 import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
 import { assetsDirFromEnv, LinuxAssets } from '../../platform/linux/files/linux_assets.js';
 import { inspectDisplay } from '../../platform/testing/display_inspector.js';
-import { decodePng } from '../../platform/testing/png_image.js';
+import { readQr } from '../splash_view/testing/qr_reader.js';
 import { startupDevice, startupRoutes, type StartupDevice } from '../splash_view/testing/startup_fixture.js';
-
-// Its types describe an ES module; at run time the package is the CommonJS function itself.
-const jsQR = jsqrModule as unknown as typeof jsqrModule.default;
 
 let root: string;
 let cloud: RunningCloud;
@@ -103,13 +99,6 @@ describe('the registration screen on the display', () => {
 
     const shots = await readdir(join(root, 'shots'));
     expect(shots).toEqual(['001-register.png']);
-    const image = decodePng(await readFile(join(root, 'shots', '001-register.png')));
-    const rgba = new Uint8ClampedArray(image.width * image.height * 4);
-    for (let i = 0, j = 0; i < image.data.length; i += image.channels, j += 4) {
-      rgba.set([image.data[i]!, image.data[i + 1]!, image.data[i + 2]!, 255], j);
-    }
-    const code = jsQR(rgba, image.width, image.height);
-    expect(code?.data).toBe(sn);
-    expect(code?.version).toBe(1);
+    expect(readQr(await readFile(join(root, 'shots', '001-register.png')))).toEqual({ data: sn, version: 1 });
   }, 60_000);
 });

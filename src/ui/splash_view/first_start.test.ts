@@ -2,7 +2,6 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import jsqrModule from 'jsqr';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
@@ -12,21 +11,12 @@ import { setPlatform } from '../../platform/platform.js';
 import { inspectDisplay } from '../../platform/testing/display_inspector.js';
 import { decodePng } from '../../platform/testing/png_image.js';
 import { Xvfb } from '../../platform/testing/xvfb.js';
+import { readQr } from './testing/qr_reader.js';
 
-// Its types describe an ES module; at run time the package is the CommonJS function itself.
-const jsQR = jsqrModule as unknown as typeof jsqrModule.default;
 const screen = { width: 1280, height: 720 };
 const long = { timeout: 30_000, interval: 100 };
 
 if (!Xvfb.available) console.warn('Xvfb is not installed: the headful first start is skipped (npm test installs it when run as root)');
-
-/** The code in a screenshot, read as a phone would read it. */
-function readQr(png: Buffer): string | null {
-  const image = decodePng(png);
-  const rgba = new Uint8ClampedArray(image.width * image.height * 4);
-  for (let i = 0, j = 0; i < image.data.length; i += image.channels, j += 4) rgba.set([image.data[i]!, image.data[i + 1]!, image.data[i + 2]!, 255], j);
-  return jsQR(rgba, image.width, image.height)?.data ?? null;
-}
 
 describe.skipIf(!Xvfb.available)('the first start of a fresh device, headful on an X server', () => {
   let root: string;
@@ -75,7 +65,7 @@ describe.skipIf(!Xvfb.available)('the first start of a fresh device, headful on 
     const registerShot = await shot('register');
     const sn = (await readFile(join(root, 'device', 'storage', 'quorl', 'identifier'), 'utf8')).trim();
     expect(sn).not.toBe('');
-    expect(readQr(await readFile(registerShot))).toBe(sn);
+    expect(readQr(await readFile(registerShot))?.data).toBe(sn);
     const drawn = decodePng(await readFile(registerShot));
     expect(drawn.width - screen.width).toBeOneOf([0, 1]);
     expect(drawn.height - screen.height).toBeOneOf([0, 1]);
