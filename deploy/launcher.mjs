@@ -128,7 +128,11 @@ async function run(version) {
   const entry = await entryOf(version);
   return new Promise((resolve) => {
     const dir = join(root, 'versions', version);
-    const app = spawn(process.execPath, [join(dir, entry)], { cwd: dir, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+    const app = spawn(process.execPath, [join(dir, entry)], {
+      cwd: dir,
+      env: { ...process.env, LUMORA_LAUNCHER: '1' },
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    });
     child = app;
     log(`version ${version} started (pid ${app.pid})`);
     let firstScreen = false;

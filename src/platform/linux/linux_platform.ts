@@ -139,7 +139,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
     zip,
     exit: () => processControl.exit(0),
   });
-  const launcherPort = launcherPortOfProcess();
+  const launcherPort = launcherPortOfProcess(env);
   const launcher = launcherPort ? new LauncherLink(launcherPort, display.surface, systemClock, () => processControl.exit(0)) : null;
   const audio = new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard });
   // Once the first screen is drawn, so the clips do not hold it up.

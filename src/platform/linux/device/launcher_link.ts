@@ -17,10 +17,13 @@ export interface FrameSource {
 /** How often the app proves it is alive; the unit's watchdog allows several misses. */
 export const aliveEveryMs = 5_000;
 
-/** The launcher's IPC channel when it started this process (deploy/launcher.mjs), else null. */
-export function launcherPortOfProcess(): LauncherPort | null {
+/**
+ * The launcher's IPC channel when it started this process (deploy/launcher.mjs, which says so in
+ * LUMORA_LAUNCHER), else null: another parent's channel (a test runner's) is not the launcher's.
+ */
+export function launcherPortOfProcess(env: NodeJS.ProcessEnv = process.env): LauncherPort | null {
   const send = process.send?.bind(process);
-  if (!send || !process.connected) return null;
+  if (env.LUMORA_LAUNCHER !== '1' || !send || !process.connected) return null;
   return {
     send: (message) => {
       if (process.connected) send(message);
