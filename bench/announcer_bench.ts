@@ -6,10 +6,12 @@ import { findChromium } from '../src/platform/linux/display/chromium_launcher.js
 import { ChromiumProcess } from '../src/platform/linux/display/devtools/chromium_process.js';
 import { DevToolsPage } from '../src/platform/linux/display/devtools/devtools_page.js';
 import { LinuxAudioPlayers } from '../src/platform/linux/audio/linux_audio_players.js';
+import type { ChromiumDisplay } from '../src/platform/linux/display/chromium_display.js';
 import { platform } from '../src/platform/platform.js';
 import { AudioManager } from '../src/utils/audio_manager.js';
 import type { BenchReport } from './bench_report.js';
 import { since, summarize, within } from './bench_stats.js';
+import { browserPids, memoryOf } from './process_memory.js';
 
 const announcements = 30;
 const plays = 20;
@@ -43,7 +45,7 @@ async function fillVoiceFolder(assetsDir: string): Promise<void> {
  * Up to the point the display has the chain ready on its Web Audio timeline; the sound
  * card's own latency after that is not measurable here.
  */
-export async function announcerBench(report: BenchReport, assetsDir: string): Promise<void> {
+export async function announcerBench(report: BenchReport, assetsDir: string, display: ChromiumDisplay): Promise<void> {
   await fillVoiceFolder(assetsDir);
   // On a kiosk the splash's checks take seconds, by which time the start-up warm-up is done; here it is awaited.
   const players = platform().audio;
@@ -86,6 +88,7 @@ export async function announcerBench(report: BenchReport, assetsDir: string): Pr
     await player.release();
   }
   report.record('announcer: play() -> chain started in the display (p95)', 'announcerPlayStartP95', summarize(startTimes).p95, startTimes.length);
+  await announcementGrowth(report, display);
   const floor = await preloadedBufferStarts(assetsDir);
   report.ratio('announcer: play() -> started, p50 / a preloaded Web Audio buffer started over DevTools', 'announceStartRatio', summarize(startTimes).p50, summarize(floor).p50, 'ms', startTimes.length);
   report.ratio('announcer: the first announcement -> ready / the later ones (p50)', 'announceStartRatio', readyTimes[0]!, summarize(readyTimes.slice(1)).p50, 'ms', readyTimes.length);
@@ -115,5 +118,33 @@ async function preloadedBufferStarts(assetsDir: string): Promise<number[]> {
     return times;
   } finally {
     await browser.close();
+  }
+}
+
+const growthAnnouncements = 1_000;
+
+/** Starts and stops a thousand announcements and compares the display's memory before and after. */
+async function announcementGrowth(report: BenchReport, display: ChromiumDisplay): Promise<void> {
+  const session = () => display.page().session;
+  const heap = async (): Promise<number> => {
+    await session().send('HeapProfiler.collectGarbage');
+    return (await session().send('Runtime.getHeapUsage')).usedSize;
+  };
+  const player = platform().audio.create();
+  const measure = async () => ({ tree: (await memoryOf(await browserPids(process.pid))).uniqueBytes, heap: await heap() });
+  try {
+    await player.setPlaylist(['prefix', '1', 'suffix'].map((name) => ({ kind: 'asset', key: `assets/voice/${name}.mp3` })));
+    const before = await measure();
+    for (let i = 0; i < growthAnnouncements; i++) {
+      const names = ['prefix', ...ticket(i), 'suffix'];
+      await player.setPlaylist(names.map((name) => ({ kind: 'asset', key: `assets/voice/${name}.mp3` })));
+      await player.play();
+      await player.stop();
+    }
+    const after = await measure();
+    report.value(`growth over ${growthAnnouncements} announcements: Chromium tree pages`, 'growth', ((after.tree - before.tree) / before.tree) * 100, growthAnnouncements);
+    report.value(`growth over ${growthAnnouncements} announcements: the display's JS heap after GC`, 'growth', ((after.heap - before.heap) / before.heap) * 100, growthAnnouncements);
+  } finally {
+    await player.release();
   }
 }
