@@ -52,13 +52,13 @@ const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A call notice; shown but not announced unless asked, so a burst does not queue hours of speech. */
-function notice(seq: number, announced = false): string {
+export function notice(seq: number, announced = false): string {
   const call = { seq, number: `A${String(seq % 1000).padStart(3, '0')}`, counter: (seq % 9) + 1, time: Date.now() };
   return JSON.stringify(announced ? call : { ...call, speech: '' });
 }
 
 /** One side of the comparison: a page that hears the notices, and the processes whose CPU it costs. */
-interface Road {
+export interface Road {
   publish(payload: string): Promise<void>;
   arrivals(): Promise<Array<[number, number]>>;
   /** Forgets the arrivals so far (they are the bench's, not the page's, memory). */
@@ -87,7 +87,7 @@ function hostCpuMs(): number {
 }
 
 /** Publishes `count` notices `spacing` ms apart and gives each one's latency to the page's listener, and the CPU spent. */
-async function drive(road: Road, first: number, count: number, spacing: number): Promise<{ latencies: number[]; cpuPerNotice: number; hostPerNotice: number }> {
+export async function drive(road: Road, first: number, count: number, spacing: number): Promise<{ latencies: number[]; cpuPerNotice: number; hostPerNotice: number }> {
   const sent = new Map<number, number>();
   const pids = await road.rendererPids();
   const hostBefore = hostCpuMs();
@@ -210,14 +210,15 @@ async function appRoad(bench: BenchPlatform, cloud: RunningCloud, screen: Screen
 }
 
 /** Shares of one core over `ms`: the browser tree's, and the bench process's (the app's host, with the broker and the service in it). */
-async function cpuShare(pids: readonly number[], ms: number): Promise<{ browser: number; host: number }> {
+export async function cpuShare(pids: readonly number[], ms: number): Promise<{ browser: number; host: number }> {
   const host = hostCpuMs();
   const browser = await cpuMs(pids);
   await sleep(ms);
   return { browser: ((await cpuMs(pids)) - browser) / ms * 100, host: (hostCpuMs() - host) / ms * 100 };
 }
 
-export async function callPathBench(report: BenchReport, bench: BenchPlatform, cloud: RunningCloud, screen: Screen, workDir: string): Promise<void> {
+/** Measures the call path; answers the app's road, its home screen still open, for the benches after it. */
+export async function callPathBench(report: BenchReport, bench: BenchPlatform, cloud: RunningCloud, screen: Screen, workDir: string): Promise<Road> {
   const bare = await bareRoad(cloud, workDir);
   let floorSpaced;
   let floorBurst;
@@ -262,6 +263,7 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
   report.value(`growth over ${growthNotices} notices: Chromium tree pages`, 'growth', ((browserAfter.uniqueBytes - browserBefore.uniqueBytes) / browserBefore.uniqueBytes) * 100, growthNotices);
   report.value(`growth over ${growthNotices} notices: the page's JS heap after GC`, 'growth', ((heapAfter - heapBefore) / heapBefore) * 100, growthNotices);
   report.value('host PSS after the calls (the bench process: it also holds the broker and the service)', 'hostPssAfterCalls', (await memoryOf([process.pid])).pssBytes / mb, 1);
+  return app;
 }
 
 async function rendererHeapAfterGc(bench: BenchPlatform): Promise<number> {

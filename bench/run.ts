@@ -16,6 +16,8 @@ import { httpBench } from './http_bench.js';
 import { mqttBench } from './mqtt_bench.js';
 import { pageUpdateBench } from './page_update_bench.js';
 import { stagingBench } from './staging_bench.js';
+import { watchedBench } from './watched_bench.js';
+import type { Road } from './call_path_bench.js';
 import { startupBench, startXvfb, type StartMode } from './startup_bench.js';
 
 const outputDir = fileURLToPath(new URL('../test-artifacts/bench/', import.meta.url));
@@ -81,7 +83,14 @@ async function run(report: BenchReport, workDir: string): Promise<void> {
       const broker = cloud.broker;
       if (!broker) throw new Error('the local merchant service started without its broker');
       await step('mqtt', () => mqttBench(report, broker, screen.orgId));
-      await step('call path', () => callPathBench(report, bench, cloud, screen, workDir));
+      let road: Road | null = null;
+      await step('call path', async () => {
+        road = await callPathBench(report, bench, cloud, screen, workDir);
+      });
+      // The display watched as the console watches it, against the same display unwatched.
+      await step('watched', async () => {
+        if (road) await watchedBench(report, road, join(workDir, 'data'));
+      });
     } finally {
       await bench.close();
     }

@@ -34,6 +34,16 @@ export const targets = {
   cpuAnnouncing: atMost(20, '%'),
   // No growth over thousands of notices and announcements.
   growth: atMost(5, '%'),
+  // A console watching the display (its picture about once a second, its status each second)
+  // must not slow the calls it shows: against the same display unwatched, in the same run.
+  watchedCallRatio: atMost(1.2, 'x'),
+  watchedCpuPerNoticeRatio: atMost(1.5, 'x'),
+  // What the watching itself adds to the display's CPU, a share of one core, and one picture.
+  cpuWatched: atMost(10, '%'),
+  screenCaptureP95: atMost(150, 'ms'),
+  screenPicture: atMost(200, 'KB'),
+  // However many watch, the display takes at most ~2 pictures a second.
+  capturesPerSecond: atMost(2.2, '/s'),
   // The first announcement as quick as the later ones; both near a preloaded buffer's start.
   announceStartRatio: atMost(1.5, 'x'),
 

@@ -213,3 +213,41 @@ describe('broker', () => {
     }
   });
 });
+
+describe('the devices it has seen', () => {
+  it('lists every SN heard of, bound or not, with its broker state, will, heartbeat and versions', async () => {
+    const cloud = await start(0);
+    const settings = loadBuildSettings();
+    await cloud.admin.bindScreen({ screenSn: 'SN-BOUND', groupId: 'g-1', orgId: 'o-1' });
+    await signed(cloud, registerPath, { screenSn: 'SN-NEW' }, { deviceId: '' });
+    await signed(cloud, heartbeatPath, { groupId: 'g-1', detailId: 'd-1' }, { deviceId: 'SN-1' });
+    await signed(cloud, versionPath, { clientType: '106', versionNo: '1.0.4', groupId: 'g-1', shopId: 'o-1' }, { deviceId: 'SN-1' });
+    const clientId = 'GID_client@@@android-pos_SN-1';
+    const device = await mqtt.connectAsync(`mqtt://127.0.0.1:${cloud.mqttPort}`, {
+      clientId,
+      username: `Signature|${settings.mqttAccessKey}|${settings.dev.mqttInstanceId}`,
+      password: brokerPassword(clientId, settings.mqttSecretKey),
+      reconnectPeriod: 0,
+      will: { topic: 'willTopic', payload: Buffer.from('offline'), qos: 1, retain: false },
+    });
+    const devices = async () =>
+      Object.fromEntries(((await admin(cloud, '/admin/devices')).body.devices as Array<Record<string, unknown>>).map((d) => [d.sn, d]));
+    try {
+      expect(Object.keys(await devices())).toEqual(['SN-1', 'SN-BOUND', 'SN-NEW']);
+      expect((await devices())['SN-1']).toMatchObject({
+        screen: null,
+        heartbeat: { groupId: 'g-1' },
+        sighting: { pageVersion: '1.0.4', appVersion: null, broker: { connected: true, willAt: null } },
+      });
+      expect((await devices())['SN-NEW']).toMatchObject({ screen: null, sighting: { last: { registration: expect.any(String) } } });
+      expect((await devices())['SN-BOUND']).toMatchObject({ screen: { orgId: 'o-1' }, sighting: null });
+
+      await admin(cloud, '/admin/mqtt/drop', { clientId });
+      await expect
+        .poll(async () => (await devices())['SN-1'])
+        .toMatchObject({ sighting: { broker: { connected: false, willAt: expect.any(String) } } });
+    } finally {
+      await device.endAsync(true);
+    }
+  });
+});
