@@ -1,4 +1,5 @@
-import { mkdir, readFile, readlink, readdir, symlink, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import { access, mkdir, readFile, readlink, readdir, symlink, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fixtureAppFiles, installRoot, readLauncherState, writeVersion, type FixtureBehaviour } from '../src/platform/testing/app_package_fixtures.js';
@@ -95,6 +96,30 @@ describe('the launcher', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     if (fed) expect(await count()).toBeGreaterThan(before + 2);
     else expect(await count()).toBe(before);
+  });
+
+  // The real systemd-notify against a real notification socket, where both are on the machine.
+  const notifyTools = ['systemd-notify', 'python3'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+  it.skipIf(!notifyTools)('reaches the notification socket of the service manager through the real systemd-notify', async () => {
+    const install = await installRoot('1.0.0', 'runs');
+    cleanup.push(install.dispose);
+    const socket = join(install.root, 'notify.sock');
+    const heard = join(install.root, 'heard');
+    // systemd listens on a unix datagram socket, which Node cannot open: a small listener stands in for it.
+    const listener = spawn('python3', ['-c', [
+      'import socket, sys',
+      's = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM); s.bind(sys.argv[1])',
+      'f = open(sys.argv[2], "a")',
+      'while True: f.write(s.recv(4096).decode() + "\\n"); f.flush()',
+    ].join('\n'), socket, heard], { stdio: 'ignore' });
+    cleanup.push(async () => listener.kill());
+    await vi.waitFor(() => access(socket), { timeout: 10_000 });
+    const launcher = start(install.root, { NOTIFY_SOCKET: socket, WATCHDOG_USEC: '400000' });
+    await launcher.waitFor(/version 1.0.0 drew its first screen/);
+    await vi.waitFor(async () => {
+      const lines = (await readFile(heard, 'utf8').catch(() => '')).split('\n');
+      expect(lines.filter((line) => line === 'WATCHDOG=1').length).toBeGreaterThan(2);
+    }, { timeout: 15_000, interval: 100 });
   });
 
   it('drops a trial whose switch never happened', async () => {
