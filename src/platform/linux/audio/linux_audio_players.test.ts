@@ -13,7 +13,7 @@ import { FakeClock } from '../../testing/fake_clock.js';
 import { FakeDisplayChannel, type PendingCall } from '../../testing/fake_display_channel.js';
 import { MemoryAssets } from '../../testing/memory_assets.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../linux_platform.js';
-import { DisplayLostError } from '../display/display_channel_impl.js';
+import { DisplayLostError } from '../display/host_channel.js';
 import { LinuxAudioPlayers, type AudioPlayersOptions } from './linux_audio_players.js';
 import { monoWav } from '../../testing/wav_fixture.js';
 

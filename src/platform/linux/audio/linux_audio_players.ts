@@ -7,7 +7,7 @@ import { Emitter } from '../../base/emitter.js';
 import type { FileSystem } from '../../services/file_system.js';
 import { log } from '../../base/log.js';
 import type { ChromiumDisplay } from '../display/chromium_display.js';
-import { DisplayLostError } from '../display/display_channel_impl.js';
+import { DisplayLostError } from '../display/host_channel.js';
 
 /** What the players need of the display. */
 export type AudioDisplay = Pick<ChromiumDisplay, 'channel' | 'onLost' | 'onRestart'>;

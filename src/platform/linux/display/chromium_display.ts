@@ -9,7 +9,7 @@ import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
 import { findChromium, openSession } from './chromium_launcher.js';
 import type { ChromiumProcess } from './devtools/chromium_process.js';
 import type { DevToolsPage } from './devtools/devtools_page.js';
-import { HostChannel } from './display_channel_impl.js';
+import { HostChannel } from './host_channel.js';
 import type { DisplayChannel } from './display_channel.js';
 import { DisplaySupervisor } from './display_supervisor.js';
 import { DisplaySurface } from './display_surface.js';

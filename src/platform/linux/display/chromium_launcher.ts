@@ -6,7 +6,7 @@ import { log, loggedText } from '../../base/log.js';
 import { ChromiumProcess, type ChromiumLaunch } from './devtools/chromium_process.js';
 import { DevToolsPage } from './devtools/devtools_page.js';
 import type { DevToolsSession } from './devtools/devtools_session.js';
-import type { AgentPage, HostChannel } from './display_channel_impl.js';
+import type { AgentPage, HostChannel } from './host_channel.js';
 import { browserSettingsFromEnv } from './display_settings.js';
 import { CURSOR_IDLE_MS, idleCursorScript } from './idle_cursor_script.js';
 

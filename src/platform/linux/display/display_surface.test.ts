@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Assets } from '../../services/assets.js';
 import { FakeDisplayChannel } from '../../testing/fake_display_channel.js';
 import type { UiNode } from '../../shell/ui_node.js';
-import { DisplayLostError } from './display_channel_impl.js';
+import { DisplayLostError } from './host_channel.js';
 import { DisplaySurface, screenshotName } from './display_surface.js';
 import { ScreenPictures } from './screen_pictures.js';
 

@@ -3,7 +3,7 @@ import { onUnexpectedError } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { ScreenSurface } from '../../shell/screen_surface.js';
 import type { UiNode } from '../../shell/ui_node.js';
-import { DisplayLostError } from './display_channel_impl.js';
+import { DisplayLostError } from './host_channel.js';
 import type { DisplayChannel } from './display_channel.js';
 import type { ScreenPictures } from './screen_pictures.js';
 
