@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /** The agent's sources, or in the built app the folder where the build put its bundle. */
-const AGENT_SOURCES = fileURLToPath(new URL('../../../display/agent/', import.meta.url));
-const PREBUILT = join(AGENT_SOURCES, 'agent.js');
+const agentSources = fileURLToPath(new URL('../../../display/agent/', import.meta.url));
+const prebuiltAgent = join(agentSources, 'agent.js');
 
 export interface AgentBundle {
   /** The file URL of the agent's page. */
@@ -21,7 +21,7 @@ let script: Promise<string> | null = null;
 
 /** The built app reads the bundle the build made; run from source, the agent is bundled once per process. */
 function agentScript(): Promise<string> {
-  script ??= readFile(PREBUILT, 'utf8').catch((error: NodeJS.ErrnoException) => {
+  script ??= readFile(prebuiltAgent, 'utf8').catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'ENOENT') throw error;
     return bundleFromSources();
   });
@@ -34,7 +34,7 @@ function agentScript(): Promise<string> {
 async function bundleFromSources(): Promise<string> {
   const { build, stop } = await import('esbuild');
   const result = await build({
-    entryPoints: [join(AGENT_SOURCES, 'main.ts')],
+    entryPoints: [join(agentSources, 'main.ts')],
     bundle: true,
     format: 'iife',
     write: false,
@@ -52,8 +52,8 @@ async function bundleFromSources(): Promise<string> {
 export async function writeAgentBundle(): Promise<AgentBundle> {
   const [code, html, css] = await Promise.all([
     agentScript(),
-    readFile(join(AGENT_SOURCES, 'index.html'), 'utf8'),
-    readFile(join(AGENT_SOURCES, 'styles.css'), 'utf8'),
+    readFile(join(agentSources, 'index.html'), 'utf8'),
+    readFile(join(agentSources, 'styles.css'), 'utf8'),
   ]);
   const dir = await mkdtemp(join(tmpdir(), 'lumora-display-'));
   const files: Record<string, string> = { 'index.html': html, 'styles.css': css, 'agent.js': code };

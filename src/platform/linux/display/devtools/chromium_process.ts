@@ -20,12 +20,12 @@ export interface ChromiumLaunch {
 }
 
 /** How long a closing browser may take before it is killed. */
-const CLOSE_GRACE_MS = 3_000;
+const closeGraceMs = 3_000;
 /** The end of Chromium's own output, for the error when it fails to start. */
-const STDERR_TAIL = 4_000;
+const stderrTailChars = 4_000;
 
 /** Flags of a browser driven by a program: no background work, no throttling of a hidden or covered window. */
-const DRIVEN_ARGS = [
+const drivenArgs = [
   '--remote-debugging-pipe',
   '--no-first-run',
   '--no-default-browser-check',
@@ -74,7 +74,7 @@ export class ChromiumProcess {
   static async launch(options: ChromiumLaunch): Promise<ChromiumProcess> {
     const profile = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'lumora-chromium-')));
     const removeProfile = options.userDataDir ? null : () => rm(profile, { recursive: true, force: true });
-    const args = [...DRIVEN_ARGS, `--user-data-dir=${profile}`, ...(options.headless ? ['--headless'] : []),
+    const args = [...drivenArgs, `--user-data-dir=${profile}`, ...(options.headless ? ['--headless'] : []),
       // Chromium's sandbox refuses to run as root; any other user keeps it.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.debuggingPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []), ...(options.args ?? []), 'about:blank'];
@@ -83,7 +83,7 @@ export class ChromiumProcess {
     child.once('error', (error) => (spawnError ??= error));
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString()).slice(-STDERR_TAIL);
+      stderr = (stderr + chunk.toString()).slice(-stderrTailChars);
     });
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const connection = new DevToolsConnection(pipe);
@@ -133,7 +133,7 @@ export class ChromiumProcess {
   /** Asks the browser to close, kills it if it takes too long, and resolves once it has ended. */
   async close(): Promise<void> {
     if (!this.running) return;
-    const timer = setTimeout(() => this.kill(), CLOSE_GRACE_MS);
+    const timer = setTimeout(() => this.kill(), closeGraceMs);
     try {
       await this.connection.browser.send('Browser.close').catch(() => this.kill());
       await this.exited();
