@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process';
 import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinuxFileSystem } from '../platform/linux/files/linux_file_system.js';
 import { LinuxZipReader } from '../platform/linux/files/linux_zip_reader.js';
@@ -10,6 +8,7 @@ import { setPlatform } from '../platform/platform.js';
 import { installTestPlatform } from '../platform/testing/test_platform.js';
 import { rawZip, type RawZipEntry } from '../platform/testing/zip_fixtures.js';
 import { installPagePackage, pagePackageBounds, settlePageSwap } from './h5_page_package.js';
+import { killDuringSwaps } from './testing/killed_swaps.js';
 
 let root: string;
 let cacheDir: string;
@@ -139,22 +138,8 @@ describe('a swap that a stop cut short', () => {
       Array.from({ length: 40 }, (_, i) => ({ name: `lumora/assets/${i}.js`, data: `${version} ${i}` }));
     await writeFile(zips[0]!, page('a', many('a')));
     await writeFile(zips[1]!, page('b', many('b')));
-    const script = fileURLToPath(new URL('./testing/page_swap_loop.ts', import.meta.url));
     const seen = new Set<string>();
-    for (let kill = 0; kill < 8; kill++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', script, cacheDir, ...zips], { stdio: ['ignore', 'pipe', 'inherit'] });
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
-      try {
-        await new Promise<void>((resolve, reject) => {
-          child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('swapping') && resolve());
-          child.once('exit', () => reject(new Error('the swapping process ended before it was killed')));
-        });
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 150));
-      } finally {
-        child.kill('SIGKILL');
-      }
-      expect(await exited).toBe('SIGKILL');
-      await settlePageSwap(cacheDir);
+    await killDuringSwaps(cacheDir, zips, 8, async () => {
       const html = await readFile(join(cacheDir, 'lumora/lumora.html'), 'utf8');
       const version = /page (\w+)/.exec(html)![1]!;
       seen.add(version);
@@ -162,7 +147,7 @@ describe('a swap that a stop cut short', () => {
       expect(pageTree).toEqual([...pageFiles(version), ...many(version).map((e) => e.name)].sort());
       for (const entry of many(version)) expect(await readFile(join(cacheDir, entry.name), 'utf8')).toBe(entry.data);
       expect((await lstat(join(cacheDir, 'lumora'))).isDirectory()).toBe(true);
-    }
+    });
     expect([...seen].every((v) => v === 'a' || v === 'b')).toBe(true);
   }, 180_000);
 });

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,7 +19,7 @@ import type { RouteEntry } from '../../platform/shell/navigation.js';
 import { PreferencesKey } from '../../platform/shell/registry_keys.js';
 import { inspectDisplay } from '../../platform/testing/display_inspector.js';
 import { rawZip, yazlZip } from '../../platform/testing/zip_fixtures.js';
-import { settlePageSwap } from '../../utils/h5_page_package.js';
+import { killDuringSwaps } from '../../utils/testing/killed_swaps.js';
 import { HomeViewBinding } from './home_view_binding.js';
 import { homeViewCollaborators } from './home_view_collaborators.js';
 import { HomeViewLogic } from './home_view_logic.js';
@@ -197,24 +196,9 @@ describe('a page published on the service', () => {
     await writeFile(zips[0]!, shipped);
     await writeFile(zips[1]!, await pagePackage(ledgerPage));
     const cacheDir = await app.directories.cacheDir();
-    const script = resolve('src/utils/testing/page_swap_loop.ts');
-    for (let kill = 0; kill < 3; kill++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', script, cacheDir, ...zips], { stdio: ['ignore', 'pipe', 'inherit'] });
-      const exited = new Promise((done) => child.once('exit', done));
-      try {
-        await new Promise<void>((done, fail) => {
-          child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('swapping') && done());
-          child.once('exit', () => fail(new Error('the swapping process ended before it was killed')));
-        });
-        await new Promise((done) => setTimeout(done, Math.random() * 100));
-      } finally {
-        child.kill('SIGKILL');
-      }
-      await exited;
-      // What the next start does before it stages the page.
-      await settlePageSwap(cacheDir);
+    await killDuringSwaps(cacheDir, zips, 3, async () => {
       await home().webViewController!.reload();
       await expect.poll(async () => (await shownPage()) ?? ((await text('#hero-number')) === null ? null : 'shipped'), long).toMatch(/^(ledger|shipped)$/);
-    }
+    });
   }, 60_000);
 });
