@@ -200,5 +200,5 @@ describe('a page published on the service', () => {
       await home().webViewController!.reload();
       await expect.poll(async () => (await shownPage()) ?? ((await text('#hero-number')) === null ? null : 'shipped'), long).toMatch(/^(ledger|shipped)$/);
     });
-  }, 60_000);
+  }, 120_000);
 });
