@@ -1,4 +1,5 @@
 import { toDisposable, type Disposable } from '../base/disposable.js';
+import { errorMessage } from '../base/errors.js';
 import type { PlainData, PlainObject } from '../base/plain_data.js';
 import type { DeviceStatus, StatusSource } from '../services/device_status.js';
 
@@ -20,7 +21,7 @@ export class StatusRecord implements DeviceStatus {
         try {
           return [name, await source()];
         } catch (error) {
-          return [name, { error: error instanceof Error ? error.message : String(error) }];
+          return [name, { error: errorMessage(error) }];
         }
       }),
     );

@@ -2,7 +2,7 @@ import { CallUpdateRequest } from '../../api/model/call_update_request.js';
 import type { Clock } from '../../platform/services/clock.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import { brokerTopics } from '../../mqtt/broker_topics.js';
-import { onUnexpectedError } from '../../platform/base/errors.js';
+import { errorMessage, onUnexpectedError } from '../../platform/base/errors.js';
 import { log, logFixed } from '../../platform/base/log.js';
 import type { MqttReceivedMessage } from '../../platform/services/mqtt.js';
 import type { LastMessageStore } from './last_message_store.js';
@@ -113,7 +113,7 @@ export class MessageRouter {
     this.voiceUpdating.add(payload);
     void update.then(
       () => this.lastMessages.remember(brokerTopics.voiceUpdate, payload),
-      (error: unknown) => log(`voice update not stored, it failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => log(`voice update not stored, it failed: ${errorMessage(error)}`),
     ).finally(() => this.voiceUpdating.delete(payload));
   }
 

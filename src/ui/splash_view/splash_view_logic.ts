@@ -6,6 +6,7 @@ import { appClientType, CheckVersionRequest } from '../../api/model/check_versio
 import { DeviceModel } from '../../api/model/device_model.js';
 import { DeviceRegisterRequest } from '../../api/model/device_register_request.js';
 import { BaseLogic } from '../../base/base_logic.js';
+import { errorMessage } from '../../platform/base/errors.js';
 import { log, logFixed } from '../../platform/base/log.js';
 import { platform } from '../../platform/platform.js';
 import type { TimerHandle } from '../../platform/services/clock.js';
@@ -106,7 +107,7 @@ export class SplashViewLogic extends BaseLogic {
     try {
       await CacheManager.instance.downloadZipAudioFile(pack.downloadUrl);
     } catch (error) {
-      log(`voice pack not installed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`voice pack not installed: ${errorMessage(error)}`);
     }
   }
 

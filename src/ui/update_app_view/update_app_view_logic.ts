@@ -1,4 +1,5 @@
 import type { CheckVersionModel } from '../../api/model/check_version_model.js';
+import { errorMessage } from '../../platform/base/errors.js';
 import { log } from '../../platform/base/log.js';
 import { platform } from '../../platform/platform.js';
 import { downloadLimits } from '../../platform/services/download_limits.js';
@@ -12,10 +13,6 @@ export const forcedUpdateToast = '为了保障您的使用体验和数据安全�
 /** 0: the offer is shown; 2: the download. */
 export type UpdateState = 0 | 2;
 export type UpdateButton = 'later' | 'now';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The update dialog's controller: offers the new version, downloads its package into the
@@ -95,7 +92,7 @@ export class UpdateAppViewLogic {
       log(`app package downloaded: ${url} -> ${target}`);
       answer = await platform().installer.install(target);
     } catch (error) {
-      log(`app update failed: ${message(error)}`);
+      log(`app update failed: ${errorMessage(error)}`);
       this.onContinue();
       this.close();
       return;
