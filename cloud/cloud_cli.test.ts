@@ -5,7 +5,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadBuildSettings } from '../src/config/build_settings.js';
 import { runCli } from './cloud_cli.js';
-import { deviceClientPrefix } from './device_topics.js';
+import { deviceClientPrefix } from '../src/mqtt/broker_topics.js';
 import { brokerPassword, devBrokerCredentials } from './mqtt_broker.js';
 import { startCloud, type RunningCloud } from './start_cloud.js';
 

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
-import { screenTopics } from './device_topics.js';
+import { brokerTopics } from '../src/mqtt/broker_topics.js';
 
 const appClientType = '105';
 const pageClientType = '106';
@@ -90,8 +90,7 @@ export async function runCli(args: readonly string[], baseUrl: string): Promise<
       // A counter of digits travels as a number, as the back office sends it.
       const counterValue = typeof counter === 'string' ? (/^\d+$/.test(counter) ? Number(counter) : counter) : undefined;
       const notice = { number, ...(counterValue === undefined ? {} : { counter: counterValue }), time: Date.now() };
-      const [, callTopic] = screenTopics(screen);
-      await admin('/admin/mqtt/publish', { topic: callTopic, payload: JSON.stringify(notice) });
+      await admin('/admin/mqtt/publish', { topic: brokerTopics.call + screen.orgId, payload: JSON.stringify(notice) });
       return `called ${number} on ${sn()} (org ${screen.orgId})`;
     }
     case 'publish-app': {

@@ -1,4 +1,4 @@
-import { deviceClientPrefix } from './device_topics.js';
+import { deviceClientPrefix } from '../src/mqtt/broker_topics.js';
 
 /** How the service came to know of a device. */
 export type SightingKind = 'registration' | 'heartbeat' | 'request' | 'broker';

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { connect, connectAsync, type IClientOptions, type MqttClient, type Packet } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { screenTopics } from './device_topics.js';
+import { deviceTopics } from '../src/mqtt/broker_topics.js';
 import { brokerPassword, devBrokerCredentials, startCloudBroker, type CloudBroker } from './mqtt_broker.js';
 
 const credentials = devBrokerCredentials({
@@ -13,8 +13,8 @@ const sign = (clientId: string, key = credentials.secretKey): string =>
   createHmac('sha1', key).update(clientId).digest('base64');
 
 const topicsOf: Record<string, string[]> = {
-  'dev-a': screenTopics({ orgId: 'org-a', detailId: 'det-a' }),
-  'dev-b': screenTopics({ orgId: 'org-b', detailId: 'det-b' }),
+  'dev-a': deviceTopics({ orgId: 'org-a', detailId: 'det-a' }),
+  'dev-b': deviceTopics({ orgId: 'org-b', detailId: 'det-b' }),
 };
 
 describe('the local broker', () => {

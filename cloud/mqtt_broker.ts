@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
+import { willTopic } from '../src/mqtt/broker_topics.js';
 
 export interface CloudBroker {
   readonly port: number;
@@ -52,7 +53,6 @@ function sameText(given: string, expected: string): boolean {
 }
 
 const badCredentials = 4;
-const willTopic = 'willTopic';
 
 /** aedes asks about a client's will with the will packet it keeps on the client. */
 function isWillOf(client: Client | null, packet: PublishPacket): boolean {

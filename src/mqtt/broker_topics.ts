@@ -6,14 +6,18 @@ export const brokerTopics = {
   decorationUpdate: 'vemo-screen-decorate-update-topic/',
 } as const;
 
-export type BrokerTopicPrefix = (typeof brokerTopics)[keyof typeof brokerTopics];
+/** A device signs in to the broker as this prefix followed by its SN. */
+export const deviceClientPrefix = 'GID_client@@@android-pos_';
 
-/** Completed by the device's organisation id; subscribed in this order, before the detail topics. */
-export const orgTopicPrefixes: readonly BrokerTopicPrefix[] = [
-  brokerTopics.voiceUpdate,
-  brokerTopics.call,
-  brokerTopics.stocksChange,
-];
+/** Where a device's will goes when it drops off the broker. */
+export const willTopic = 'willTopic';
 
-/** Completed by the device's detail id. */
-export const detailTopicPrefixes: readonly BrokerTopicPrefix[] = [brokerTopics.decorationUpdate];
+/** A device's four topics in the order it subscribes them: three of its organisation, then its detail's. */
+export function deviceTopics(ids: { orgId: string; detailId: string }): string[] {
+  return [
+    brokerTopics.voiceUpdate + ids.orgId,
+    brokerTopics.call + ids.orgId,
+    brokerTopics.stocksChange + ids.orgId,
+    brokerTopics.decorationUpdate + ids.detailId,
+  ];
+}

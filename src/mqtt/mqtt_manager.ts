@@ -1,7 +1,7 @@
 import { DeviceModel } from '../api/model/device_model.js';
 import { Environment } from '../config/environment.js';
 import { log, logFixed } from '../platform/base/log.js';
-import { detailTopicPrefixes, orgTopicPrefixes } from './broker_topics.js';
+import { deviceClientPrefix, deviceTopics, willTopic } from './broker_topics.js';
 import {
   MqttConnectionState,
   MqttDisconnectionOrigin,
@@ -38,7 +38,6 @@ export interface MqttManagerOptions {
 
 const keepAliveSeconds = 20;
 const connectTimeoutMs = 2000;
-const clientIdentifierPrefix = 'GID_client@@@android-pos_';
 const subscriptionQos = 2;
 /** The pause before the next round of attempts after a failed first connection: doubled each time, up to a minute. */
 const firstRetryMs = 2000;
@@ -47,8 +46,6 @@ const maxRetryMs = 60_000;
 /** The device's one connection to the cloud broker and its four topics. */
 export class MqttManager {
   readonly client: MqttClient;
-  readonly orgTopics: readonly string[] = orgTopicPrefixes;
-  readonly detailTopics: readonly string[] = detailTopicPrefixes;
   /** Ping responses since the manager was made; never reset. */
   pongCount = 0;
   private readonly settings: MqttBrokerSettings;
@@ -90,12 +87,12 @@ export class MqttManager {
     };
 
     const device = await this.loadDevice();
-    const clientIdentifier = clientIdentifierPrefix + (device.identifier ?? '');
+    const clientIdentifier = deviceClientPrefix + (device.identifier ?? '');
     const request: MqttConnectRequest = {
       clientIdentifier,
       username: this.settings.mqttUsername,
       password: this.settings.encrypt(clientIdentifier, this.settings.mqttSecretKey),
-      willTopic: 'willTopic',
+      willTopic,
       willMessage: 'offline',
       cleanSession: true,
       willQos: 1,
@@ -226,11 +223,7 @@ export class MqttManager {
     this.retryTimer = null;
   }
 
-  /** Voice update, call, stocks change, then decoration. */
   private topicsOf(device: MqttDeviceRecord): string[] {
-    return [
-      ...this.orgTopics.map((prefix) => prefix + (device.orgId ?? '')),
-      ...this.detailTopics.map((prefix) => prefix + (device.detailId ?? 'null')),
-    ];
+    return deviceTopics({ orgId: device.orgId ?? '', detailId: device.detailId ?? 'null' });
   }
 }
