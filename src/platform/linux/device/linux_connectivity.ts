@@ -4,7 +4,7 @@ import type { ConnectionKind, Connectivity } from '../../services/connectivity.j
 type InterfaceTable = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 function isWifi(name: string): boolean {
-  return name.startsWith('wlan') || name.startsWith('wl');
+  return name.startsWith('wl');
 }
 
 /** Link-local IPv6 addresses appear on every interface that is up, wired or not. */
