@@ -1,41 +1,23 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
 import { DeviceModel } from '../../api/model/device_model.js';
-import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
-import { assetsDirFromEnv, LinuxAssets } from '../../platform/linux/files/linux_assets.js';
+import type { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
 import { inspectDisplay } from '../../platform/testing/display_inspector.js';
 import { readQr } from '../splash_view/testing/qr_reader.js';
-import { startupDevice, startupRoutes, type StartupDevice } from '../splash_view/testing/startup_fixture.js';
+import { startScreenRig, type ScreenRig } from '../splash_view/testing/screen_rig.js';
+import { startupRoutes, type StartupDevice } from '../splash_view/testing/startup_fixture.js';
 
-let root: string;
-let cloud: RunningCloud;
+let rig: ScreenRig;
 let display: ChromiumDisplay;
 let app: StartupDevice;
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  root = await mkdtemp(join(tmpdir(), 'lumora-register-screen-'));
-  cloud = await startCloud({ httpPort: 0, mqttPort: null, dataDir: join(root, 'cloud') });
-  display = await ChromiumDisplay.launch({
-    assets: await LinuxAssets.open(assetsDirFromEnv()),
-    headless: true,
-    chromiumPath: process.env.CHROMIUM_PATH,
-    windowSize: { width: 1280, height: 720 },
-    screenshotDir: join(root, 'shots'),
-    debuggingPort: true,
-  });
-  app = await startupDevice(cloud, { surface: display.surface, platformId: '5f3c9a0e7b21d486' });
+  rig = await startScreenRig('lumora-register-screen-', (display) => ({ surface: display.surface, platformId: '5f3c9a0e7b21d486' }));
+  ({ display, app } = rig);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await display?.close();
-  await cloud?.close();
-  await rm(root, { recursive: true, force: true, maxRetries: 5 });
-});
+afterAll(() => rig?.close());
 
 interface Box {
   text: string;
@@ -97,8 +79,8 @@ describe('the registration screen on the display', () => {
     expect(hint.fontSize).toBeCloseTo(at(40), 1);
     expect(hint.top - (state.top + state.height)).toBeCloseTo(at(60), 0);
 
-    const shots = await readdir(join(root, 'shots'));
+    const shots = await readdir(join(rig.root, 'shots'));
     expect(shots).toEqual(['001-register.png']);
-    expect(readQr(await readFile(join(root, 'shots', '001-register.png')))).toEqual({ data: sn, version: 1 });
+    expect(readQr(await readFile(join(rig.root, 'shots', '001-register.png')))).toEqual({ data: sn, version: 1 });
   }, 60_000);
 });

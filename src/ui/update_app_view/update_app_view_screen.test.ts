@@ -1,17 +1,14 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
-import { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
-import { assetsDirFromEnv, LinuxAssets } from '../../platform/linux/files/linux_assets.js';
+import type { ChromiumDisplay } from '../../platform/linux/display/chromium_display.js';
 import { LinuxHttpService } from '../../platform/linux/http/linux_http_service.js';
 import type { DownloadProgress, HttpService } from '../../platform/services/http.js';
 import { inspectDisplay } from '../../platform/testing/display_inspector.js';
-import { startupDevice, startupRoutes, type StartupDevice } from '../splash_view/testing/startup_fixture.js';
+import { startScreenRig, type ScreenRig } from '../splash_view/testing/screen_rig.js';
+import { startupRoutes, type StartupDevice } from '../splash_view/testing/startup_fixture.js';
 
-let root: string;
-let cloud: RunningCloud;
+let rig: ScreenRig;
 let display: ChromiumDisplay;
 let app: StartupDevice;
 
@@ -35,26 +32,14 @@ const http: HttpService = {
 };
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  root = await mkdtemp(join(tmpdir(), 'lumora-update-screen-'));
-  cloud = await startCloud({ httpPort: 0, mqttPort: null, dataDir: join(root, 'cloud') });
-  display = await ChromiumDisplay.launch({
-    assets: await LinuxAssets.open(assetsDirFromEnv()),
-    headless: true,
-    chromiumPath: process.env.CHROMIUM_PATH,
-    windowSize: { width: 1280, height: 720 },
-    screenshotDir: join(root, 'shots'),
-    debuggingPort: true,
-  });
-  app = await startupDevice(cloud, { surface: display.surface, services: { keyboard: display.keyboard, toasts: display.toasts, http } });
+  rig = await startScreenRig('lumora-update-screen-', (display) => ({
+    surface: display.surface,
+    services: { keyboard: display.keyboard, toasts: display.toasts, http },
+  }));
+  ({ display, app } = rig);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await display?.close();
-  await cloud?.close();
-  await rm(root, { recursive: true, force: true, maxRetries: 5 });
-});
+afterAll(() => rig?.close());
 
 interface Box {
   text: string;
@@ -92,7 +77,7 @@ const remark = ['1. 叫号更快', '2. 播报更清晰', '3. 新的装饰', '4. 
 
 describe('the update dialog on the display', () => {
   it('offers the version on the design grid, moves its focus by the remote keys, takes a tap and shows the download progress', async () => {
-    await cloud.admin.publishVersion({ clientType: '105', versionNo: '1.4.0', isMustUpdate: 0, updateRemark: remark, bytes: Buffer.from('x') });
+    await rig.cloud.admin.publishVersion({ clientType: '105', versionNo: '1.4.0', isMustUpdate: 0, updateRemark: remark, bytes: Buffer.from('x') });
     await app.navigator.start(startupRoutes, '/splash');
     await vi.waitFor(async () => expect((await texts()).map((t) => t.text)).toContain('新版本升级'), { timeout: 10_000 });
 
@@ -156,7 +141,7 @@ describe('the update dialog on the display', () => {
     download.finish();
     await vi.waitFor(() => expect(app.navigator.currentRoute).toBe('/register'), { timeout: 10_000 });
     expect(app.installer.packages.map((p) => p.path)).toEqual([download.started!.path]);
-    const shots = () => readdir(join(root, 'shots'));
+    const shots = () => readdir(join(rig.root, 'shots'));
     await vi.waitFor(async () => expect((await shots()).at(-1)).toMatch(/^00\d-register\.png$/), { timeout: 10_000 });
     // The splash may or may not be drawn alone between the dialog and the registration screen.
     expect((await shots()).slice(0, 3)).toEqual(['001-splash.png', '002-splash_update_app.png', '003-splash_update_app_download.png']);

@@ -98,10 +98,13 @@ export const stubHomePage: RouteEntry = { name: '/home', page: () => ({ build: (
  * A device on a temporary disk talking to `cloud` over real HTTP, with the real splash and
  * registration routes on the real navigator; time, network state, keys and the installer are fakes.
  */
-export async function startupDevice(
-  cloud: RunningCloud,
-  options: { surface?: ScreenSurface & Partial<Pick<FakeSurface, 'shown'>>; platformId?: string; services?: Partial<Platform> } = {},
-): Promise<StartupDevice> {
+export interface StartupDeviceOptions {
+  surface?: ScreenSurface & Partial<Pick<FakeSurface, 'shown'>>;
+  platformId?: string;
+  services?: Partial<Platform>;
+}
+
+export async function startupDevice(cloud: RunningCloud, options: StartupDeviceOptions = {}): Promise<StartupDevice> {
   vi.stubEnv('LUMORA_DEV_BASE_URL', cloud.baseUrl);
   const device = await TempDevice.create({ identity: { deviceId: async () => options.platformId ?? 'a1b2c3d4e5f60718' } });
   const surface = options.surface ?? new FakeSurface();
