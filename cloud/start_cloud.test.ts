@@ -51,6 +51,18 @@ async function admin(cloud: RunningCloud, route: string, data?: unknown) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** A device's broker connection, signed in as the dev deployment's devices are. */
+function connectDevice(cloud: RunningCloud, clientId: string, options: mqtt.IClientOptions = {}): Promise<mqtt.MqttClient> {
+  const settings = loadBuildSettings();
+  return mqtt.connectAsync(`mqtt://127.0.0.1:${cloud.mqttPort}`, {
+    clientId,
+    username: `Signature|${settings.mqttAccessKey}|${settings.dev.mqttInstanceId}`,
+    password: brokerPassword(clientId, settings.mqttSecretKey),
+    reconnectPeriod: 0,
+    ...options,
+  });
+}
+
 async function zipNames(bytes: Buffer): Promise<string[]> {
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
     yauzl.fromBuffer(bytes, { lazyEntries: false }, (error, file) => (error ? reject(error) : resolve(file))),
@@ -190,15 +202,9 @@ describe('faults and counts', () => {
 describe('broker', () => {
   it('publishes to a device topic and drops its connection on request', async () => {
     const cloud = await start(0);
-    const settings = loadBuildSettings();
     await cloud.admin.bindScreen({ screenSn: 'SN-1', groupId: 'g-1', orgId: 'o-1' });
     const clientId = 'GID_client@@@android-pos_SN-1';
-    const device = await mqtt.connectAsync(`mqtt://127.0.0.1:${cloud.mqttPort}`, {
-      clientId,
-      username: `Signature|${settings.mqttAccessKey}|${settings.dev.mqttInstanceId}`,
-      password: brokerPassword(clientId, settings.mqttSecretKey),
-      reconnectPeriod: 0,
-    });
+    const device = await connectDevice(cloud, clientId);
     try {
       await device.subscribeAsync('vemo_screen_call_topic/o-1', { qos: 1 });
       const received = new Promise<string>((resolve) => device.once('message', (_topic, payload) => resolve(payload.toString())));
@@ -217,19 +223,12 @@ describe('broker', () => {
 describe('the devices it has seen', () => {
   it('lists every SN heard of, bound or not, with its broker state, will, heartbeat and versions', async () => {
     const cloud = await start(0);
-    const settings = loadBuildSettings();
     await cloud.admin.bindScreen({ screenSn: 'SN-BOUND', groupId: 'g-1', orgId: 'o-1' });
     await signed(cloud, registerPath, { screenSn: 'SN-NEW' }, { deviceId: '' });
     await signed(cloud, heartbeatPath, { groupId: 'g-1', detailId: 'd-1' }, { deviceId: 'SN-1' });
     await signed(cloud, versionPath, { clientType: '106', versionNo: '1.0.4', groupId: 'g-1', shopId: 'o-1' }, { deviceId: 'SN-1' });
     const clientId = 'GID_client@@@android-pos_SN-1';
-    const device = await mqtt.connectAsync(`mqtt://127.0.0.1:${cloud.mqttPort}`, {
-      clientId,
-      username: `Signature|${settings.mqttAccessKey}|${settings.dev.mqttInstanceId}`,
-      password: brokerPassword(clientId, settings.mqttSecretKey),
-      reconnectPeriod: 0,
-      will: { topic: 'willTopic', payload: Buffer.from('offline'), qos: 1, retain: false },
-    });
+    const device = await connectDevice(cloud, clientId, { will: { topic: 'willTopic', payload: Buffer.from('offline'), qos: 1, retain: false } });
     const devices = async () =>
       Object.fromEntries(((await admin(cloud, '/admin/devices')).body.devices as Array<Record<string, unknown>>).map((d) => [d.sn, d]));
     try {
