@@ -1,6 +1,6 @@
 import type { PlainData } from '../../platform/base/plain_data.js';
 import type { AgentEmits, CallTopic, EmitTopic, HostSends, SendTopic } from '../contract/display_contract.js';
-import { AGENT_GLOBAL, HOST_BINDING, parseJson, type AgentEnvelope, type CallAnswer, type HostEnvelope } from '../contract/display_wire.js';
+import { agentGlobal, hostBinding, parseJson, type AgentEnvelope, type CallAnswer, type HostEnvelope } from '../contract/display_wire.js';
 import type { AgentChannel, CallHandler } from './agent_channel_api.js';
 
 // Handlers as the dispatch holds them: the host writes each topic's data from the contract's
@@ -21,7 +21,7 @@ export class AgentChannelImpl implements AgentChannel {
   private nextSeq = 1;
 
   constructor(private readonly win: Window = window) {
-    win[AGENT_GLOBAL] = { receive: (json) => this.receive(json) };
+    win[agentGlobal] = { receive: (json) => this.receive(json) };
   }
 
   onMessage<T extends SendTopic>(topic: T, handler: (message: HostSends[T]) => void): void {
@@ -45,7 +45,7 @@ export class AgentChannelImpl implements AgentChannel {
   }
 
   private post(message: AgentEnvelope): void {
-    const binding = this.win[HOST_BINDING];
+    const binding = this.win[hostBinding];
     if (!binding) throw new Error('the host binding is missing');
     void binding(JSON.stringify(message));
   }

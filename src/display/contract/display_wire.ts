@@ -3,11 +3,11 @@ import type { CallTopic, EmitTopic, SendTopic } from './display_contract.js';
 
 /**
  * The wire under the display channel. Host → agent goes through
- * `window[AGENT_GLOBAL].receive(json)` (evaluated in the agent's main frame);
- * agent → host through the binding `HOST_BINDING`. Both carry JSON text only.
+ * `window[agentGlobal].receive(json)` (evaluated in the agent's main frame);
+ * agent → host through the binding `hostBinding`. Both carry JSON text only.
  */
-export const HOST_BINDING = '__lumoraDisplay';
-export const AGENT_GLOBAL = '__lumoraAgent';
+export const hostBinding = '__lumoraDisplay';
+export const agentGlobal = '__lumoraAgent';
 
 /** Host → agent. `seq` orders delivery: the agent handles messages strictly in this order. */
 export type HostEnvelope =
@@ -58,7 +58,7 @@ export function parseCallAnswer(answer: unknown): CallAnswer {
 
 declare global {
   interface Window {
-    [HOST_BINDING]?: (json: string) => Promise<void>;
-    [AGENT_GLOBAL]?: { receive(json: string): Promise<string | undefined> };
+    [hostBinding]?: (json: string) => Promise<void>;
+    [agentGlobal]?: { receive(json: string): Promise<string | undefined> };
   }
 }

@@ -13,11 +13,11 @@ import { DisplayLostError } from '../display/host_channel.js';
 export type AudioDisplay = Pick<ChromiumDisplay, 'channel' | 'onLost' | 'onRestart'>;
 
 /** How long past a chain's own length the host waits for the display to report its end. */
-const END_GRACE_MS = 5_000;
+const endGraceMs = 5_000;
 /** Far above any spoken clip (a few kilobytes), far below what one display message can carry. */
-const MAX_CLIP_BYTES = 2 * 1024 * 1024;
+const maxClipBytes = 2 * 1024 * 1024;
 /** How long an announcement waits for a display that went away; a relaunch takes a few seconds. */
-const DISPLAY_WAIT_MS = 30_000;
+const displayWaitMs = 30_000;
 
 export interface AudioPlayersOptions {
   /** Nothing can be heard (no audio output in production): every chain is given up, with a log line, not played. */
@@ -191,13 +191,13 @@ class DisplayAudioPlayer implements AudioPlayer {
       } catch (error) {
         if (!(error instanceof DisplayLostError)) throw error;
         if (deadline === null) {
-          deadline = this.clock.now() + DISPLAY_WAIT_MS;
-          log(`audio player ${this.id}: the display is away; the announcement waits for it (up to ${DISPLAY_WAIT_MS / 1000} s)`);
+          deadline = this.clock.now() + displayWaitMs;
+          log(`audio player ${this.id}: the display is away; the announcement waits for it (up to ${displayWaitMs / 1000} s)`);
         }
         const back = await this.displayBack(deadline);
         if (generation !== this.generation) return;
         if (!back) {
-          log(`audio player ${this.id}: the display did not come back within ${DISPLAY_WAIT_MS / 1000} s; the announcement is given up`);
+          log(`audio player ${this.id}: the display did not come back within ${displayWaitMs / 1000} s; the announcement is given up`);
           this.complete(generation);
           return;
         }
@@ -229,7 +229,7 @@ class DisplayAudioPlayer implements AudioPlayer {
     this.overdue = this.clock.setTimeout(() => {
       log(`audio player ${this.id}: the display did not report the end of its chain`);
       this.complete(generation);
-    }, chain.durationMs + END_GRACE_MS);
+    }, chain.durationMs + endGraceMs);
   }
 
   /** True once the display is back, false when the deadline passes first or the player is released. */
@@ -305,8 +305,8 @@ class DisplayAudioPlayer implements AudioPlayer {
     try {
       const bytes = source.kind === 'file' ? await this.files.readBytes(source.path) : await this.assets.loadBytes(source.key);
       // A clip is a spoken character: anything this large would only choke the display.
-      if (bytes.length > MAX_CLIP_BYTES) {
-        log(`audio clip left out, ${describe(source)} is larger than ${MAX_CLIP_BYTES} bytes`);
+      if (bytes.length > maxClipBytes) {
+        log(`audio clip left out, ${describe(source)} is larger than ${maxClipBytes} bytes`);
         return null;
       }
       return { id: createHash('sha256').update(bytes).digest('hex'), bytes };

@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { AGENT_GLOBAL, HOST_BINDING } from '../../../display/contract/display_wire.js';
+import { agentGlobal, hostBinding } from '../../../display/contract/display_wire.js';
 import type { Clock } from '../../services/clock.js';
 import { log, loggedText } from '../../base/log.js';
 import { ChromiumProcess, type ChromiumLaunch } from './devtools/chromium_process.js';
@@ -8,13 +8,13 @@ import { DevToolsPage } from './devtools/devtools_page.js';
 import type { DevToolsSession } from './devtools/devtools_session.js';
 import type { AgentPage, HostChannel } from './host_channel.js';
 import { browserSettingsFromEnv } from './display_settings.js';
-import { CURSOR_IDLE_MS, idleCursorScript } from './idle_cursor_script.js';
+import { defaultCursorIdleMs, idleCursorScript } from './idle_cursor_script.js';
 
 /** How long the agent may take to come up after its page has loaded. */
-const READY_TIMEOUT_MS = 15_000;
+const readyTimeoutMs = 15_000;
 
 /** Quiet flags: no first-run UI, no browser-side scaling, no gestures that leave the kiosk's page. */
-const COMMON_ARGS = [
+const commonArgs = [
   '--disable-gpu',
   '--disable-quic',
   '--force-device-scale-factor=1',
@@ -70,7 +70,7 @@ const defaultSize = { width: 1920, height: 1080 };
 
 function browserLaunch(config: BrowserConfig): ChromiumLaunch {
   const size = config.windowSize ?? defaultSize;
-  const args = [...COMMON_ARGS];
+  const args = [...commonArgs];
   if (!config.headless) args.push('--kiosk', '--start-fullscreen');
   // A headless window is its viewport; a kiosk window takes the screen unless told.
   if (config.headless || config.windowSize) args.push(`--window-size=${size.width},${size.height}`);
@@ -113,7 +113,7 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
   try {
     const page = await DevToolsPage.open(await firstPage(browser));
     if (!config.headless && !config.windowSize) await fillScreen(page.session);
-    await page.addInitScript(idleCursorScript(config.cursorIdleMs ?? CURSOR_IDLE_MS));
+    await page.addInitScript(idleCursorScript(config.cursorIdleMs ?? defaultCursorIdleMs));
     if (config.headless) {
       // A headless window keeps room for a browser frame it does not draw: the page gets the size it asked for.
       const { width, height } = config.windowSize ?? defaultSize;
@@ -127,19 +127,19 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
       const url = event.stackTrace?.callFrames[0]?.url ?? '';
       if (event.type === 'error' && url.startsWith(agentFolder)) log(`display console: ${event.args.map((a) => a.value ?? a.description ?? '').join(' ')}`);
     });
-    const receive = `globalThis[${JSON.stringify(AGENT_GLOBAL)}].receive`;
+    const receive = `globalThis[${JSON.stringify(agentGlobal)}].receive`;
     const agent: AgentPage = {
       deliver: (json) => page.evaluate(`${receive}(${JSON.stringify(json)})`, { awaitPromise: true, returnByValue: true }),
     };
     channel.attach(agent, config.agentUrl);
-    await page.addBinding(HOST_BINDING, (call, payload) =>
+    await page.addBinding(hostBinding, (call, payload) =>
       channel.receive({ page: agent, mainFrame: call.frame.parentId === undefined, url: call.frame.url }, payload),
     );
     const ready = channel.whenReady();
     await page.navigate(config.agentUrl);
     let fail: (error: Error) => void = () => {};
     const timeout = new Promise<never>((_, reject) => (fail = reject));
-    const timer = config.clock.setTimeout(() => fail(new Error('the display agent did not start')), READY_TIMEOUT_MS);
+    const timer = config.clock.setTimeout(() => fail(new Error('the display agent did not start')), readyTimeoutMs);
     try {
       await Promise.race([ready, timeout]);
     } finally {

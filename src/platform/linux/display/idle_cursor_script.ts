@@ -1,5 +1,5 @@
 /** How long the pointer may rest before the kiosk hides it. */
-export const CURSOR_IDLE_MS = 3000;
+export const defaultCursorIdleMs = 3000;
 
 /**
  * Runs in every document of the display (the agent's page and the web view's frame): the
