@@ -13,7 +13,7 @@ interface Drawn {
   viewId?: string;
 }
 
-const FLEX: Record<Align | 'between', string> = { start: 'flex-start', center: 'center', end: 'flex-end', between: 'space-between' };
+const flexValues: Record<Align | 'between', string> = { start: 'flex-start', center: 'center', end: 'flex-end', between: 'space-between' };
 
 /**
  * Draws screen trees into a root element, patching the DOM in place: a node of
@@ -77,8 +77,8 @@ export class Renderer {
       case 'column':
       case 'row': {
         this.box(element, node.style);
-        style.alignItems = FLEX[node.align ?? 'start'];
-        style.justifyContent = FLEX[node.justify ?? 'start'];
+        style.alignItems = flexValues[node.align ?? 'start'];
+        style.justifyContent = flexValues[node.justify ?? 'start'];
         const gap = node.gap ?? 0;
         style.gap = node.type === 'column' ? s.h(gap) : s.w(gap);
         this.patchChildren(element, node.children);

@@ -37,7 +37,7 @@ export const answerParsers: { [T in CallTopic]: Parser<CallAnswerOf<T>> } = {
   'audio.start': (data, topic) => ({ durationMs: count(record(data, topic), 'durationMs', topic) }),
 };
 
-const PHASES: readonly string[] = ['down', 'repeat', 'up'] satisfies KeyPhase[];
+const keyPhases: readonly string[] = ['down', 'repeat', 'up'] satisfies KeyPhase[];
 
 /** How the host reads each message of the display. */
 export const emitParsers: { [T in EmitTopic]: Parser<AgentEmits[T]> } = {
@@ -46,7 +46,7 @@ export const emitParsers: { [T in EmitTopic]: Parser<AgentEmits[T]> } = {
   'keyboard.key': (data, topic) => {
     const fields = record(data, topic);
     const phase = text(fields, 'phase', topic);
-    if (!isPhase(phase)) throw new DisplayMessageError(topic, `phase "${phase}" is not one of ${PHASES.join(', ')}`);
+    if (!isPhase(phase)) throw new DisplayMessageError(topic, `phase "${phase}" is not one of ${keyPhases.join(', ')}`);
     const character = fields.character;
     if (character !== null && (typeof character !== 'string' || [...character].length !== 1)) {
       throw new DisplayMessageError(topic, 'character is neither one character nor null');
@@ -69,7 +69,7 @@ export function isEmitTopic(topic: string): topic is EmitTopic {
 }
 
 function isPhase(value: string): value is KeyPhase {
-  return PHASES.includes(value);
+  return keyPhases.includes(value);
 }
 
 function drawn(data: PlainData, topic: string): { drawn: true } {

@@ -14,12 +14,12 @@ import { assetsDirFromEnv, LinuxAssets } from '../files/linux_assets.js';
 import { ChromiumDisplay } from './chromium_display.js';
 
 const artifactsDir = join(process.cwd(), 'test-artifacts', 'display');
-const SPLASH: UiNode = { type: 'center', child: { type: 'image', asset: 'assets/images/ic_launcher_pickup.png' } };
+const splashScreen: UiNode = { type: 'center', child: { type: 'image', asset: 'assets/images/ic_launcher_pickup.png' } };
 /** The registration screen's header: offsets, a fixed-size picture and a font, all on the design grid. */
-const HEADER: UiNode = {
+const headerScreen: UiNode = {
   type: 'stack',
   children: [
-    SPLASH,
+    splashScreen,
     {
       type: 'positioned',
       left: 78,
@@ -168,7 +168,7 @@ describe('ChromiumDisplay (headless Chromium)', () => {
     });
 
     it('lays screens out on the design grid and draws them at two thirds in a 1280 × 720 window', async () => {
-      const trees = { splash: SPLASH, header: HEADER };
+      const trees = { splash: splashScreen, header: headerScreen };
       const full: Record<string, Awaited<ReturnType<typeof layout>>> = {};
       for (const [name, tree] of Object.entries(trees)) {
         await display.surface.show(`/${name}`, tree);
@@ -294,9 +294,9 @@ describe('ChromiumDisplay screenshots', () => {
       screenshotDir: dir,
     });
     try {
-      await display.surface.show('/splash', SPLASH);
-      await display.surface.show('/splash', SPLASH);
-      await display.surface.show('/register', HEADER);
+      await display.surface.show('/splash', splashScreen);
+      await display.surface.show('/splash', splashScreen);
+      await display.surface.show('/register', headerScreen);
       // A screen's picture is taken once it has settled, a moment after it is drawn.
       await vi.waitFor(async () => expect((await readdir(dir)).sort()).toEqual(['001-splash.png', '002-register.png']), { timeout: 10_000 });
     } finally {

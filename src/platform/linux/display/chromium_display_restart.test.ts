@@ -6,8 +6,8 @@ import type { UiNode } from '../../shell/ui_node.js';
 import { assetsDirFromEnv, LinuxAssets } from '../files/linux_assets.js';
 import { ChromiumDisplay } from './chromium_display.js';
 
-const SPLASH: UiNode = { type: 'center', child: { type: 'image', asset: 'assets/images/ic_launcher_pickup.png' } };
-const REGISTER: UiNode = { type: 'center', child: { type: 'text', text: 'SN：A1', fontSize: 80 } };
+const splashScreen: UiNode = { type: 'center', child: { type: 'image', asset: 'assets/images/ic_launcher_pickup.png' } };
+const registerScreen: UiNode = { type: 'center', child: { type: 'text', text: 'SN：A1', fontSize: 80 } };
 
 /** A text of the display's page, by a script. */
 function text(display: ChromiumDisplay, selector: string): Promise<unknown> {
@@ -37,7 +37,7 @@ describe('ChromiumDisplay supervision (headless Chromium)', () => {
   it('brings a killed browser back on the current screen and says so', async () => {
     const log = vi.spyOn(console, 'log');
     try {
-      await display.surface.show('/splash', SPLASH);
+      await display.surface.show('/splash', splashScreen);
       const old = display.page();
       const restarted = nextRestart(display);
       process.kill(display.browser().pid!, 'SIGKILL');
@@ -63,7 +63,7 @@ describe('ChromiumDisplay supervision (headless Chromium)', () => {
     try {
       const restarted = nextRestart(display);
       void display.page().session.send('Page.crash').catch(() => {});
-      const shown = display.surface.show('/register', REGISTER);
+      const shown = display.surface.show('/register', registerScreen);
       display.toasts.show('kept across the restart', { durationMs: 60_000 });
       await Promise.all([restarted, shown]);
       expect(log).toHaveBeenCalledWith('display restarted: page crashed');
@@ -78,7 +78,7 @@ describe('ChromiumDisplay supervision (headless Chromium)', () => {
   it('comes back even when a temp-folder sweep took its page files', async () => {
     const log = vi.spyOn(console, 'log');
     try {
-      await display.surface.show('/register', REGISTER);
+      await display.surface.show('/register', registerScreen);
       const old = display.page();
       await rm(dirname(fileURLToPath(old.mainFrame.url)), { recursive: true, force: true });
       const restarted = nextRestart(display);

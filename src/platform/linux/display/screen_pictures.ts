@@ -4,7 +4,7 @@ import type { Assets } from '../../services/assets.js';
 import { log } from '../../base/log.js';
 import type { UiNode } from '../../shell/ui_node.js';
 
-const MIME: Record<string, string> = {
+const mimeTypes: Record<string, string> = {
   png: 'image/png',
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
@@ -66,7 +66,7 @@ export class ScreenPictures {
   }
 
   private async loadAsset(key: string): Promise<string | null> {
-    const mime = MIME[key.slice(key.lastIndexOf('.') + 1).toLowerCase()];
+    const mime = mimeTypes[key.slice(key.lastIndexOf('.') + 1).toLowerCase()];
     if (!mime || !this.assets.has(key)) {
       log(`display has no picture ${key}`);
       return null;
