@@ -2,6 +2,9 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { Aedes, type AedesPublishPacket, type AuthenticateError, type Client, type PublishPacket } from 'aedes';
 import { willTopic } from '../src/mqtt/broker_topics.js';
+import { Emitter } from '../src/platform/base/emitter.js';
+
+export type ClientEvent = 'connected' | 'disconnected' | 'will';
 
 export interface CloudBroker {
   readonly port: number;
@@ -10,7 +13,7 @@ export interface CloudBroker {
   /** Drops the connection of the client with this identifier; false when none is connected. */
   dropClient(clientIdentifier: string): boolean;
   /** Hears of device connections: a client came, left, or had its will published; the result stops it. */
-  onClientEvent(listener: (clientIdentifier: string, event: 'connected' | 'disconnected' | 'will') => void): () => void;
+  onClientEvent(listener: (clientIdentifier: string, event: ClientEvent) => void): () => void;
   /** Hears, inside the service, what is published on a topic filter ($SYS ones included); the result stops it. */
   watch(topicFilter: string, onMessage: (topic: string, payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -92,10 +95,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
     if (clients.get(client.id) === client) clients.delete(client.id);
   });
 
-  const clientListeners = new Set<(clientIdentifier: string, event: 'connected' | 'disconnected' | 'will') => void>();
-  const tell = (clientIdentifier: string, event: 'connected' | 'disconnected' | 'will'): void => {
-    for (const listener of clientListeners) listener(clientIdentifier, event);
-  };
+  const clientEvents = new Emitter<{ clientIdentifier: string; event: ClientEvent }>();
+  const tell = (clientIdentifier: string, event: ClientEvent): void => clientEvents.fire({ clientIdentifier, event });
   broker.on('client', (client) => tell(client.id, 'connected'));
   broker.on('clientDisconnect', (client) => tell(client.id, 'disconnected'));
   broker.on('publish', (packet, client) => {
@@ -141,8 +142,8 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       return true;
     },
     onClientEvent: (listener) => {
-      clientListeners.add(listener);
-      return () => clientListeners.delete(listener);
+      const listening = clientEvents.listen(({ clientIdentifier, event }) => listener(clientIdentifier, event));
+      return () => listening.dispose();
     },
     watch: async (topicFilter, onMessage) => {
       const deliver = (packet: AedesPublishPacket, done: () => void): void => {
@@ -156,6 +157,7 @@ export async function startCloudBroker(options: CloudBrokerOptions): Promise<Clo
       await new Promise<void>((resolve) => broker.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      clientEvents.dispose();
     },
   };
 }
