@@ -5,6 +5,7 @@ import type { Clock } from '../../services/clock.js';
 import { log, loggedText } from '../../base/log.js';
 import { ChromiumProcess, type ChromiumLaunch } from './devtools/chromium_process.js';
 import { DevToolsPage } from './devtools/devtools_page.js';
+import { PageRequestGuard } from './page_request_guard.js';
 import type { DevToolsSession } from './devtools/devtools_session.js';
 import type { AgentPage, HostChannel } from './host_channel.js';
 import { browserSettingsFromEnv } from './display_settings.js';
@@ -145,11 +146,26 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
     } finally {
       timer.dispose();
     }
+    await refuseOtherNavigations(page);
     return { browser, page };
   } catch (error) {
     await browser.close().catch(() => {});
     throw error;
   }
+}
+
+/**
+ * From here on the display's page shows the agent and nothing else: a document load of its
+ * top frame (a page in the web view setting top.location) is aborted, which leaves the agent
+ * as it is; failed any other way, the browser would put an error page in its place.
+ */
+async function refuseOtherNavigations(page: DevToolsPage): Promise<void> {
+  const top = page.mainFrame.id;
+  (await PageRequestGuard.of(page)).add((request) => {
+    if (request.frameId !== top || request.resourceType !== 'Document') return null;
+    log(`display: refused a navigation of its page to ${loggedText(request.url, 200)}`);
+    return 'Aborted';
+  });
 }
 
 /**

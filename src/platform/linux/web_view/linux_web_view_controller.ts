@@ -80,6 +80,10 @@ export class LinuxWebViewController implements WebViewController, HookedView {
     return this.attachment?.tracker ?? null;
   }
 
+  get pageFolder(): string | null {
+    return this.loadedUrl ? this.loadedUrl.slice(0, this.loadedUrl.lastIndexOf('/') + 1) : null;
+  }
+
   async loadFileUrl(url: string): Promise<void> {
     if (!url.startsWith('file:')) throw new Error(`not a file URL: ${url}`);
     this.loadedUrl = url;
@@ -157,9 +161,8 @@ export class LinuxWebViewController implements WebViewController, HookedView {
 
   /** Only the page we loaded (or another of its own files) speaks for the web view. */
   private isOwnDocument(url: string): boolean {
-    if (!this.loadedUrl) return false;
-    const folder = this.loadedUrl.slice(0, this.loadedUrl.lastIndexOf('/') + 1);
-    return url.startsWith(folder);
+    const folder = this.pageFolder;
+    return folder !== null && url.startsWith(folder);
   }
 
   private async answer(name: string, args: string): Promise<BridgeAnswer> {

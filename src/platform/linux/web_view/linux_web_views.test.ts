@@ -138,6 +138,11 @@ beforeAll(async () => {
     </script></body></html>`,
   );
   await page('child.html', '<p>child</p>');
+  await writeFile(join(dir, 'outside.js'), 'window.outsideRan = true;');
+  await writeFile(join(dir, 'outside.css'), ':root { --outside: 1 }');
+  await writeFile(join(dir, 'outside.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>');
+  await writeFile(join(dir, 'outside.html'), '<p>outside</p>');
+  await writeFile(join(dir, 'lumora', 'assets', 'inside.css'), ':root { --inside: 1 }');
   display = await ChromiumDisplay.launch({ assets: noAssets, headless: true, windowSize: { width: 960, height: 540 }, debuggingPort: true });
   await display.surface.show('home', { type: 'stack', children: [{ type: 'webView', viewId: 'home' }] });
 });
@@ -233,7 +238,7 @@ describe('LinuxWebViews on the Chromium display', () => {
     await expect(child.evaluate(`lumoraBridge.callHandler('secret')`)).rejects.toThrow(/refused/);
     const top = (await inspectDisplay(display)).mainFrame();
     expect(await top.evaluate('typeof window.lumoraBridge')).toBe('undefined');
-    expect(await top.evaluate(`window.__lumoraWebView({ type: 'call', name: 'secret', args: '[]' })`)).toMatchObject({ ok: false });
+    await expect(top.evaluate(`window.__lumoraWebView({ type: 'call', name: 'secret', args: '[]' })`)).rejects.toThrow(/refused/);
     expect(called).toBe(0);
   });
 
@@ -327,5 +332,46 @@ describe('LinuxWebViews on the Chromium display', () => {
     expect(recorder.count('created')).toBe(1);
     const frame = await frameWhere((f) => f.url() === pageUrl);
     expect(await frame.evaluate(`lumoraBridge.callHandler('nobody')`)).toBeNull();
+  });
+
+  it('refuses every file of the page outside its folder: scripts, style sheets, pictures and documents', async () => {
+    const log = vi.spyOn(console, 'log');
+    open.push({ dispose: () => log.mockRestore() });
+    const probe = await page(
+      'probe.html',
+      `<!doctype html><html><head><link rel="stylesheet" href="../outside.css"><link rel="stylesheet" href="assets/inside.css"></head>
+      <body><img id="outside" src="../outside.svg"><img id="inside" src="assets/pic.svg"><script src="../outside.js"></script></body></html>`,
+    );
+    const { frame } = await loaded(probe);
+    const seen = `(() => {
+      const style = getComputedStyle(document.documentElement);
+      return [window.outsideRan ?? false, style.getPropertyValue('--outside').trim(), style.getPropertyValue('--inside').trim(),
+        document.getElementById('outside').naturalWidth, document.getElementById('inside').naturalWidth];
+    })()`;
+    expect(await frame.evaluate(seen)).toEqual([false, '', '1', 0, 4]);
+    await frame.evaluate(`location.href = '../outside.html'`);
+    const refused = (name: string) => log.mock.calls.some((c) => String(c[0]).startsWith("web view: refused a file outside the page's folder: ") && String(c[0]).endsWith(name));
+    await expect.poll(() => refused('/outside.html')).toBe(true);
+    expect(['/outside.js', '/outside.css', '/outside.svg'].every(refused)).toBe(true);
+    expect(frame.url()).toBe(probe);
+  });
+
+  it('keeps the display on its own page when the web view sends the top frame elsewhere', async () => {
+    const log = vi.spyOn(console, 'log');
+    open.push({ dispose: () => log.mockRestore() });
+    let restarts = 0;
+    open.push(display.onRestart(() => (restarts += 1)));
+    const agentUrl = display.page().mainFrame.url;
+    const { frame } = await loaded(pageUrl);
+    await frame.evaluate(`{
+      const link = document.createElement('a');
+      link.id = 'top'; link.href = 'child.html'; link.target = '_top'; link.textContent = 'top';
+      document.body.prepend(link);
+    }`);
+    await frame.locator('#top').click();
+    await expect.poll(() => log.mock.calls.some((c) => String(c[0]).startsWith('display: refused a navigation of its page to file:'))).toBe(true);
+    expect(display.page().mainFrame.url).toBe(agentUrl);
+    expect(await frame.evaluate('lumoraBridge.callHandler("nobody")')).toBeNull();
+    expect(restarts).toBe(0);
   });
 });

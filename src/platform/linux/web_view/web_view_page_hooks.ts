@@ -1,6 +1,7 @@
 import { log, loggedText } from '../../base/log.js';
 import type { BindingCall, DevToolsPage } from '../display/devtools/devtools_page.js';
 import type { DevToolsSession } from '../display/devtools/devtools_session.js';
+import { PageRequestGuard, type GuardedRequest } from '../display/page_request_guard.js';
 import { bridgeBinding, bridgeInitScript, parseBridgeMessage, type BridgeAnswer, type BridgeMessage } from './web_view_bridge_script.js';
 import type { WebViewLoadTracker } from './web_view_load_tracker.js';
 
@@ -9,12 +10,19 @@ export interface HookedView {
   /** The DevTools id of the view's frame, while it is attached to this page. */
   readonly frameId: string | null;
   readonly tracker: WebViewLoadTracker | null;
+  /** The folder of the page the view loaded (a file URL ending in "/"), or null before it loaded one. */
+  readonly pageFolder: string | null;
   consoleMessage(text: string): void;
   /** A message from the view's own frame (`url` is its document's); the answer goes back to the page. */
   bridgeMessage(url: string, message: BridgeMessage): Promise<BridgeAnswer | undefined>;
 }
 
 const hooked = new WeakMap<DevToolsPage, Promise<WebViewPageHooks>>();
+
+/** Far above any call of the page (an HTTP call's parameters, a text to announce); a longer one is refused unread. */
+export const maxBridgeCallChars = 1024 * 1024;
+/** Calls of the page under way at once (a board loading its pictures makes a few dozen); more are refused. */
+export const maxBridgeCallsInFlight = 128;
 
 /**
  * What the web views need of one display page: the bridge function with its init script,
@@ -43,9 +51,14 @@ export class WebViewPageHooks {
   private static async install(page: DevToolsPage, bridgeName: string, readyEventName: string): Promise<WebViewPageHooks> {
     const hooks = new WebViewPageHooks(page);
     hooks.listen();
-    await page.exposeFunction(bridgeBinding, (call, message) => hooks.fromFrame(call, message));
+    await page.exposeFunction(bridgeBinding, (call, message) => hooks.fromFrame(call, message), {
+      refusal: (call) => hooks.frameRefusal(call),
+      maxPayloadChars: maxBridgeCallChars,
+      maxInFlight: maxBridgeCallsInFlight,
+    });
     await page.addInitScript(bridgeInitScript(bridgeName, readyEventName));
     await hooks.cdp.send('Network.enable');
+    (await PageRequestGuard.of(page)).add((request) => hooks.fileRefusal(request));
     return hooks;
   }
 
@@ -80,6 +93,29 @@ export class WebViewPageHooks {
 
   async clearCache(): Promise<void> {
     await this.cdp.send('Network.clearBrowserCache');
+  }
+
+  /**
+   * Calls come only from a web view's frame or a frame inside it that shows one of its page's
+   * files; any other is refused before what it sent is read.
+   */
+  private frameRefusal(call: BindingCall): string | null {
+    const outermost = this.page.outermostBelowMain(call.frame.id)?.id;
+    const view = [...this.views].find((candidate) => candidate.frameId !== null && candidate.frameId === outermost);
+    if (view?.pageFolder && call.frame.url.startsWith(view.pageFolder)) return null;
+    log(`web view bridge: refused a message from ${loggedText(call.frame.url, 200)}`);
+    return 'refused: the caller is not the web view';
+  }
+
+  /** A web view's frames read files of its page's folder, and no other file. */
+  private fileRefusal(request: GuardedRequest): 'Aborted' | 'AccessDenied' | null {
+    if (!request.url.startsWith('file:')) return null;
+    const view = [...this.views].find((candidate) => candidate.tracker?.covers(request.frameId));
+    if (!view) return null;
+    if (view.pageFolder && request.url.startsWith(view.pageFolder)) return null;
+    log(`web view: refused a file outside the page's folder: ${loggedText(request.url, 200)}`);
+    // A document refused this way leaves the frame's page as it was, without an error page.
+    return request.resourceType === 'Document' ? 'Aborted' : 'AccessDenied';
   }
 
   private async fromFrame(call: BindingCall, value: unknown): Promise<BridgeAnswer | undefined> {

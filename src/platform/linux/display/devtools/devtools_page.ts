@@ -23,6 +23,16 @@ export class PageScriptError extends Error {
   }
 }
 
+/** What a function exposed to the page's frames takes, checked before a call's payload is decoded. */
+export interface ExposeOptions {
+  /** Why a call from this frame is refused, or null when it is taken. */
+  refusal(call: BindingCall): string | null;
+  /** A call whose payload is longer is refused unread. */
+  maxPayloadChars: number;
+  /** Calls taken and not yet answered at most; one more is refused until one is answered. */
+  maxInFlight: number;
+}
+
 interface EvaluateOptions {
   /** The frame whose document runs the script; the main frame unless given. */
   frameId?: string;
@@ -53,6 +63,8 @@ export class DevToolsPage implements Disposable {
   private readonly bindings = new Map<string, (call: BindingCall, payload: string) => void>();
   private readonly subscriptions: Disposable[];
   private isClosed = false;
+  /** Answers sent into the page that the browser has not yet taken. */
+  private answersPending = 0;
 
   private constructor(readonly session: DevToolsSession) {
     this.subscriptions = [
@@ -157,23 +169,40 @@ export class DevToolsPage implements Disposable {
 
   /**
    * A function `name(value)` in every frame from now on that returns a promise of the
-   * handler's answer (a JSON value), given in the calling frame only.
+   * handler's answer (a JSON value), given in the calling frame only. A call is refused
+   * before its payload is decoded when its frame is refused, when it is too long, or when
+   * too many calls are under way; a flood beyond twice that is not even answered.
    */
-  async exposeFunction(name: string, handler: (call: BindingCall, value: unknown) => Promise<unknown>): Promise<void> {
+  async exposeFunction(name: string, handler: (call: BindingCall, value: unknown) => Promise<unknown>, options: ExposeOptions): Promise<void> {
     const raw = `${name}__send`;
     const answer = `${name}__answer`;
+    let running = 0;
     await this.addBinding(raw, (call, payload) => {
-      let message: { id: number; value: unknown };
+      const id = leadingCallId(payload);
+      if (id === null) return;
+      // Each answer costs about what the call did: a flood is left unanswered.
+      if (running + this.answersPending >= 2 * options.maxInFlight) return;
+      const refusal =
+        options.refusal(call) ??
+        (payload.length > options.maxPayloadChars ? `refused: the call is longer than ${options.maxPayloadChars} characters` : null) ??
+        (running >= options.maxInFlight ? `refused: ${running} calls are under way` : null);
+      if (refusal !== null) {
+        this.answer(call.contextId, answer, id, false, refusal);
+        return;
+      }
+      let value: unknown;
       try {
-        message = JSON.parse(payload) as { id: number; value: unknown };
+        value = (JSON.parse(payload) as { value: unknown }).value;
       } catch {
         return;
       }
-      if (typeof message.id !== 'number') return;
-      void handler(call, message.value).then(
-        (value) => this.answer(call.contextId, answer, message.id, true, value ?? null),
-        (error: unknown) => this.answer(call.contextId, answer, message.id, false, error instanceof Error ? error.message : String(error)),
-      );
+      running += 1;
+      void handler(call, value)
+        .then(
+          (result) => this.answer(call.contextId, answer, id, true, result ?? null),
+          (error: unknown) => this.answer(call.contextId, answer, id, false, error instanceof Error ? error.message : String(error)),
+        )
+        .finally(() => (running -= 1));
     });
     await this.addInitScript(exposedFunctionScript(name, raw, answer));
   }
@@ -218,9 +247,19 @@ export class DevToolsPage implements Disposable {
 
   private answer(contextId: number, answer: string, id: number, ok: boolean, value: unknown): void {
     const expression = `globalThis[${JSON.stringify(answer)}]?.(${id}, ${ok}, ${JSON.stringify(value)})`;
-    // The frame may have moved on meanwhile; nobody waits for the answer there any more.
-    this.session.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => undefined);
+    this.answersPending += 1;
+    this.session
+      .send('Runtime.evaluate', { expression, contextId, silent: true })
+      // The frame may have moved on meanwhile; nobody waits for the answer there any more.
+      .catch(() => undefined)
+      .finally(() => (this.answersPending -= 1));
   }
+}
+
+/** The id of a call as the exposed function's script sends it, `{"id":N,"value":…}`, read without decoding the rest. */
+function leadingCallId(payload: string): number | null {
+  const match = /^\{"id":(\d{1,15}),/.exec(payload);
+  return match ? Number(match[1]) : null;
 }
 
 function exposedFunctionScript(name: string, raw: string, answer: string): string {
