@@ -140,9 +140,20 @@ function newHome(): HomeViewLogic {
     }),);
 }
 
-/** Lets the scripts the app handed to the page run: the page's own calls queue behind them. */
+/**
+ * Lets the scripts the app handed to the page run: the page's own calls queue behind them.
+ * Right after a reload the inspector may still hold the document that left: it is asked again.
+ */
 async function settle(frame: Frame): Promise<void> {
-  await frame.evaluate('new Promise((r) => setTimeout(r, 0))');
+  const settled = (): Promise<boolean> =>
+    frame.evaluate('new Promise((r) => setTimeout(r, 0))').then(
+      () => true,
+      (error: Error) => {
+        if (/context was destroyed/.test(error.message)) return false;
+        throw error;
+      },
+    );
+  await expect.poll(settled).toBe(true);
 }
 
 beforeAll(async () => {
