@@ -7,7 +7,9 @@ import type { Preferences } from '../services/preferences.js';
 import { RouteRegistry } from '../shell/route_registry.js';
 import { ChromiumDisplay, type DisplayOptions } from './display/chromium_display.js';
 import { chooseDisplayMode, deploymentOf, hasAudioOutput } from './display/display_mode.js';
+import { displayFoldersIn } from './display/chromium_launcher.js';
 import { parseWindowSize } from './display/display_settings.js';
+import { AppRunFolder } from './files/app_run_folder.js';
 import { assetsDirFromEnv, LinuxAssets } from './files/linux_assets.js';
 import { LinuxAudioPlayers } from './audio/linux_audio_players.js';
 import { LinuxConnectivity } from './device/linux_connectivity.js';
@@ -83,6 +85,8 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   const directorySettings = directorySettingsFromEnv(env);
   const directories = new LinuxDirectories(directorySettings);
   await directories.prepare();
+  // Opening it also sweeps, beside the start, what killed runs before this one left behind.
+  const runFolder = AppRunFolder.open(directorySettings.root);
   const files = new LinuxFileSystem();
   const assets = await LinuxAssets.open(assetsDirFromEnv(env));
   // A test that says how to run the display decides for itself; otherwise the machine and the deployment do.
@@ -93,7 +97,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
       : { headless: given, unheard: false, notices: [] };
   // A kiosk that lost its session's variables would otherwise run headless without a word.
   for (const notice of mode.notices) log(notice);
-  const displayOptions = { ...displayOptionsFromEnv(env, assets, mode.headless), ...options.display };
+  const displayOptions = { ...displayOptionsFromEnv(env, assets, mode.headless), ...displayFoldersIn(runFolder), ...options.display };
   const fileCacheDir = `${await directories.cacheDir()}/file_cache`;
   const networkServices = loadNetworkServices();
   networkServices.catch(() => undefined);
@@ -128,6 +132,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
       launcher?.dispose();
       // Closing the route may save state (the last messages); the exit must not cut those writes off.
       await Promise.all([files.whenIdle(), display.close(), statusServer?.close()]);
+      await runFolder.remove();
     })());
   let preferences: Promise<Preferences> | null = null;
   // The exit does not wait: what the stop starts here is what can be started before the process ends.

@@ -1,6 +1,5 @@
 import { rmSync } from 'node:fs';
-import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -48,14 +47,13 @@ async function bundleFromSources(): Promise<string> {
   return file.text;
 }
 
-/** Writes the agent's page, styles and script into a folder of their own. */
-export async function writeAgentBundle(): Promise<AgentBundle> {
+/** Writes the agent's page, styles and script into `dir`, a folder of their own. */
+export async function writeAgentBundle(dir: string): Promise<AgentBundle> {
   const [code, html, css] = await Promise.all([
     agentScript(),
     readFile(join(agentSources, 'index.html'), 'utf8'),
     readFile(join(agentSources, 'styles.css'), 'utf8'),
   ]);
-  const dir = await mkdtemp(join(tmpdir(), 'lumora-display-'));
   const files: Record<string, string> = { 'index.html': html, 'styles.css': css, 'agent.js': code };
   const write = async (): Promise<void> => {
     await mkdir(dir, { recursive: true });

@@ -1,4 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Assets } from '../../services/assets.js';
 import { systemClock, type Clock } from '../../services/clock.js';
@@ -6,7 +8,7 @@ import type { Disposable } from '../../base/disposable.js';
 import { Emitter } from '../../base/emitter.js';
 import { log } from '../../base/log.js';
 import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
-import { findChromium, openSession } from './chromium_launcher.js';
+import { browserFoldersOf, findChromium, openSession } from './chromium_launcher.js';
 import type { ChromiumProcess } from './devtools/chromium_process.js';
 import type { DevToolsPage } from './devtools/devtools_page.js';
 import { HostChannel } from './host_channel.js';
@@ -33,6 +35,13 @@ export interface DisplayOptions {
   clock?: Clock;
   /** Tests only: a DevTools port on loopback as well, to look into the display. */
   debuggingPort?: boolean;
+  /**
+   * The display's own folder for its temporary files (its page, the browser's profile),
+   * removed when it closes; a new one in the system's temp folder when not given.
+   */
+  folder?: string;
+  /** A folder with a short path for the browser's temp files (it keeps a socket there); one in `folder` unless given. */
+  shortFolder?: string;
 }
 
 /** The display: a Chromium window showing the agent page, kept alive by supervision. */
@@ -47,9 +56,12 @@ export class ChromiumDisplay implements Disposable {
   private readonly restarted = new Emitter();
   private readonly lostPage = new Emitter();
   private closing: Promise<void> | null = null;
+  // An app that exits without closing its display must not leave its folder behind.
+  private readonly removeAtExit = (): void => rmSync(this.folder, { recursive: true, force: true });
 
   private constructor(
     options: DisplayOptions,
+    private readonly folder: string,
     private readonly bundle: AgentBundle,
   ) {
     const clock = options.clock ?? systemClock;
@@ -61,6 +73,7 @@ export class ChromiumDisplay implements Disposable {
       cursorIdleMs: options.cursorIdleMs,
       agentUrl: bundle.url,
       debuggingPort: options.debuggingPort,
+      folders: browserFoldersOf(folder, options.shortFolder),
     };
     this.channel = this.host;
     const shots = options.screenshotDir;
@@ -87,15 +100,16 @@ export class ChromiumDisplay implements Disposable {
       },
       clock,
     );
+    process.once('exit', this.removeAtExit);
   }
 
   static async launch(options: DisplayOptions): Promise<ChromiumDisplay> {
-    const bundle = await writeAgentBundle();
+    const folder = options.folder ?? (await mkdtemp(join(tmpdir(), 'lumora-display-')));
     let display: ChromiumDisplay;
     try {
-      display = new ChromiumDisplay(options, bundle);
+      display = new ChromiumDisplay(options, folder, await writeAgentBundle(join(folder, 'page')));
     } catch (error) {
-      await bundle.remove();
+      await rm(folder, { recursive: true, force: true });
       throw error;
     }
     try {
@@ -142,6 +156,8 @@ export class ChromiumDisplay implements Disposable {
       this.lostPage.dispose();
       await this.supervisor.close();
       await this.bundle.remove();
+      process.off('exit', this.removeAtExit);
+      await rm(this.folder, { recursive: true, force: true });
     })();
     return this.closing;
   }

@@ -7,6 +7,8 @@ import { ChromiumProcess, type ChromiumLaunch } from './devtools/chromium_proces
 import { DevToolsPage } from './devtools/devtools_page.js';
 import { PageRequestGuard } from './page_request_guard.js';
 import type { DevToolsSession } from './devtools/devtools_session.js';
+import { AppRunFolder } from '../files/app_run_folder.js';
+import { directorySettingsFromEnv } from '../files/linux_directories.js';
 import type { AgentPage, HostChannel } from './host_channel.js';
 import { browserSettingsFromEnv } from './display_settings.js';
 import { defaultCursorIdleMs, idleCursorScript } from './idle_cursor_script.js';
@@ -35,6 +37,25 @@ export interface BrowserConfig {
   windowSize?: { width: number; height: number };
   /** See `ChromiumLaunch.debuggingPort`. */
   debuggingPort?: boolean;
+  /** Where the browser's profiles and temp folders are made; the system's temp folder unless given. */
+  folders?: BrowserFolders;
+}
+
+export interface BrowserFolders {
+  /** Holds the profile of each launch. */
+  profiles: string;
+  /** Holds the temp folder of each launch: short, for the browser keeps a socket there. */
+  temp: string;
+}
+
+/** The display's folders in a run folder of the app's: see `DisplayOptions.folder` and `shortFolder`. */
+export function displayFoldersIn(run: AppRunFolder): { folder: string; shortFolder: string } {
+  return { folder: join(run.path, 'display'), shortFolder: run.shortPath };
+}
+
+/** Where the display keeps its browser's files, given its own folders. */
+export function browserFoldersOf(folder: string, shortFolder: string | undefined): BrowserFolders {
+  return { profiles: join(folder, 'browser'), temp: shortFolder ?? join(folder, 'browser-tmp') };
 }
 
 export interface LaunchConfig extends BrowserConfig {
@@ -75,7 +96,14 @@ function browserLaunch(config: BrowserConfig): ChromiumLaunch {
   if (!config.headless) args.push('--kiosk', '--start-fullscreen');
   // A headless window is its viewport; a kiosk window takes the screen unless told.
   if (config.headless || config.windowSize) args.push(`--window-size=${size.width},${size.height}`);
-  return { executablePath: config.executablePath, headless: config.headless, args, debuggingPort: config.debuggingPort === true };
+  return {
+    executablePath: config.executablePath,
+    headless: config.headless,
+    args,
+    debuggingPort: config.debuggingPort === true,
+    folder: config.folders?.profiles,
+    tempFolder: config.folders?.temp,
+  };
 }
 
 let early: { key: string; browser: Promise<ChromiumProcess> } | null = null;
@@ -89,7 +117,13 @@ export function prelaunchBrowser(env: NodeJS.ProcessEnv): void {
   let launch: ChromiumLaunch;
   try {
     const settings = browserSettingsFromEnv(env);
-    launch = browserLaunch({ executablePath: findChromium(settings.chromiumPath), headless: settings.headless, windowSize: settings.windowSize });
+    const { folder, shortFolder } = displayFoldersIn(AppRunFolder.open(directorySettingsFromEnv(env).root));
+    launch = browserLaunch({
+      executablePath: findChromium(settings.chromiumPath),
+      headless: settings.headless,
+      windowSize: settings.windowSize,
+      folders: browserFoldersOf(folder, shortFolder),
+    });
   } catch {
     return;
   }

@@ -14,7 +14,6 @@ function errorCode(error: unknown): string | undefined {
 export class LinuxFileSystem implements FileSystem {
   private readonly pending = new Map<string, Promise<void>>();
   private readonly registered = new Set<Promise<unknown>>();
-  private tempCounter = 0;
 
   async exists(target: string): Promise<boolean> {
     await this.settled(target);
@@ -123,7 +122,7 @@ export class LinuxFileSystem implements FileSystem {
   private async replaceAtomically(target: string, bytes: Uint8Array): Promise<void> {
     const dir = path.dirname(target);
     await fs.mkdir(dir, { recursive: true });
-    const temp = path.join(dir, tempName(path.basename(target), `.${process.pid}.${++this.tempCounter}.tmp`));
+    const temp = atomicWriteTempName(target);
     try {
       const handle = await fs.open(temp, 'w');
       try {
@@ -156,6 +155,23 @@ function tempName(name: string, suffix: string): string {
   // Back to the first byte of the character that the cut would split.
   while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end -= 1;
   return `.${bytes.subarray(0, end).toString('utf8')}${suffix}`;
+}
+
+/** Per process, not per instance: two file systems writing one path must not share a temp name. */
+let tempCounter = 0;
+
+/** The temp file a write fills before it takes the target's name: `.<name>.<pid>.<n>.tmp` beside the target. */
+function atomicWriteTempName(target: string): string {
+  return path.join(path.dirname(target), tempName(path.basename(target), `.${process.pid}.${++tempCounter}.tmp`));
+}
+
+/**
+ * The pid of the writer whose temp file this name is (`atomicWriteTempName`'s, its name
+ * part maybe cut short), or null for any other name.
+ */
+export function atomicWriteTempOwner(name: string): number | null {
+  const match = /^\..+\.(\d{1,10})\.\d+\.tmp$/.exec(name);
+  return match ? Number(match[1]) : null;
 }
 
 /** Makes the rename durable; some file systems cannot sync a directory, which is fine. */

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { tetheredCommand } from '../../device/tethered_command.js';
 import { DevToolsConnection } from './devtools_connection.js';
 import { DevToolsPipe } from './devtools_pipe.js';
 
@@ -11,12 +12,27 @@ export interface ChromiumLaunch {
   headless: boolean;
   /** Flags beyond the ones every launch gets. */
   args?: readonly string[];
-  /** The profile folder; a fresh temp folder, removed when the browser ends, unless given. */
+  /** The profile folder; a fresh one in `folder`, removed when the browser ends, unless given. */
   userDataDir?: string;
   /** The browser's environment; the app's own unless given. */
   env?: NodeJS.ProcessEnv;
+  /** Where a fresh profile folder is made; the system's temp folder unless given. */
+  folder?: string;
+  /**
+   * Where the browser's own temp folder (its TMPDIR) is made afresh, removed when it ends; the
+   * system's unless given. The browser keeps a socket there, so the path must be short.
+   */
+  tempFolder?: string;
   /** Also opens a DevTools port on loopback, for tests that look into the browser; the app never does. */
   debuggingPort?: boolean;
+}
+
+/** Room for the temp folder's path in that of the socket the browser keeps in it (at most 107 bytes). */
+const socketRoom = 107 - '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+
+async function freshFolderIn(parent: string, prefix: string): Promise<string> {
+  await mkdir(parent, { recursive: true });
+  return mkdtemp(join(parent, prefix));
 }
 
 /** How long a closing browser may take before it is killed. */
@@ -53,7 +69,7 @@ export class ChromiumProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly connection: DevToolsConnection,
-    private readonly removeProfile: (() => Promise<void>) | null,
+    private readonly removeFolders: () => Promise<void>,
     private readonly profileDir: string,
   ) {
     const ended = (code: number | null): void => {
@@ -72,13 +88,21 @@ export class ChromiumProcess {
 
   /** Starts Chromium on about:blank and resolves once it answers over its pipe. */
   static async launch(options: ChromiumLaunch): Promise<ChromiumProcess> {
-    const profile = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'lumora-chromium-')));
-    const removeProfile = options.userDataDir ? null : () => rm(profile, { recursive: true, force: true });
+    const profile = options.userDataDir ?? (await freshFolderIn(options.folder ?? tmpdir(), 'lumora-chromium-'));
+    const temp = options.tempFolder === undefined ? null : await freshFolderIn(options.tempFolder, 'tmp-');
+    const made = [options.userDataDir ? null : profile, temp].filter((folder): folder is string => folder !== null);
+    const removeFolders = async (): Promise<void> => {
+      await Promise.all(made.map((folder) => rm(folder, { recursive: true, force: true })));
+    };
+    // A browser that cannot make its socket does not start: rather its temp files in the system's temp folder.
+    const base = options.env ?? process.env;
+    const env = temp !== null && Buffer.byteLength(temp) <= socketRoom ? { ...base, TMPDIR: temp } : base;
     const args = [...drivenArgs, `--user-data-dir=${profile}`, ...(options.headless ? ['--headless'] : []),
       // Chromium's sandbox refuses to run as root; any other user keeps it.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.debuggingPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []), ...(options.args ?? []), 'about:blank'];
-    const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env });
+    const command = await tetheredCommand(options.executablePath, args);
+    const child = spawn(command.command, command.args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     let spawnError: Error | null = null;
     child.once('error', (error) => (spawnError ??= error));
     let stderr = '';
@@ -87,8 +111,8 @@ export class ChromiumProcess {
     });
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const connection = new DevToolsConnection(pipe);
-    const browser = new ChromiumProcess(child, connection, removeProfile, profile);
-    void browser.exited().then(() => removeProfile?.().catch(() => undefined));
+    const browser = new ChromiumProcess(child, connection, removeFolders, profile);
+    void browser.exited().then(() => removeFolders().catch(() => undefined));
     try {
       await new Promise<void>((resolve, reject) => {
         connection.onClose(() => reject(spawnError ?? new Error(`Chromium ended before it answered${stderr ? `:\n${stderr.trim()}` : ''}`)));
@@ -140,7 +164,7 @@ export class ChromiumProcess {
     } finally {
       clearTimeout(timer);
     }
-    await this.removeProfile?.().catch(() => undefined);
+    await this.removeFolders().catch(() => undefined);
   }
 
   kill(): void {
