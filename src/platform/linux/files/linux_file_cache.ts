@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
@@ -7,6 +6,7 @@ import { systemClock, type Clock } from '../../services/clock.js';
 import type { FileCache } from '../../services/file_cache.js';
 import type { DownloadOptions } from '../../services/http.js';
 import { downloadToFile } from '../http/bounded_download.js';
+import { atomicWriteTempName } from './linux_file_system.js';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const defaultValidityMs = 30 * dayMs;
@@ -46,7 +46,7 @@ export class LinuxFileCache implements FileCache {
   async download(url: string, options: Omit<DownloadOptions, 'onProgress'>): Promise<string> {
     const incoming = `${this.directory}/incoming`;
     await mkdir(incoming, { recursive: true });
-    const partial = `${incoming}/${randomUUID()}.part`;
+    const partial = atomicWriteTempName(`${incoming}/download`);
     await downloadToFile(url, partial, options);
     try {
       return await this.oneAtATime(() =>

@@ -160,8 +160,11 @@ function tempName(name: string, suffix: string): string {
 /** Per process, not per instance: two file systems writing one path must not share a temp name. */
 let tempCounter = 0;
 
-/** The temp file a write fills before it takes the target's name: `.<name>.<pid>.<n>.tmp` beside the target. */
-function atomicWriteTempName(target: string): string {
+/**
+ * The temp file a write (or a download) fills before it takes the target's name: `.<name>.<pid>.<n>.tmp`
+ * beside the target, so the sweep at start knows its writer.
+ */
+export function atomicWriteTempName(target: string): string {
   return path.join(path.dirname(target), tempName(path.basename(target), `.${process.pid}.${++tempCounter}.tmp`));
 }
 

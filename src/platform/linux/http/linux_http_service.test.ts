@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { downloadLimits } from '../../services/download_limits.js';
 import { HttpFailure, type HttpInterceptor, type HttpRequestClient } from '../../services/http_client_types.js';
+import { atomicWriteTempOwner } from '../files/linux_file_system.js';
 import { maxAnswerBytes } from './linux_http_client.js';
 import { LinuxHttpService } from './linux_http_service.js';
 
@@ -252,6 +254,16 @@ describe('download', () => {
       }),
     ).rejects.toBe(bug);
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('fills a partial file named for its writer, so a start after a kill can sweep it', async () => {
+    const dir = await mkdtemp(join(tempDir, 'partial-'));
+    const seen: string[][] = [];
+    await service.download(`${base}/file`, join(dir, 'file.bin'), { limits, onProgress: () => void seen.push(readdirSync(dir)) });
+    const partials = [...new Set(seen.flat())];
+    expect(partials).toHaveLength(1);
+    expect(atomicWriteTempOwner(partials[0]!)).toBe(process.pid);
+    expect(await readdir(dir)).toEqual(['file.bin']);
   });
 
   it('fails with the file system error when the target folder cannot be made', async () => {
