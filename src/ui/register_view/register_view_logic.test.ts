@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCloud, type RunningCloud } from '../../../cloud/start_cloud.js';
-import { registerInfoPath } from '../../api/device_api.js';
+import { DeviceApi, registerInfoPath } from '../../api/device_api.js';
 import { DeviceModel } from '../../api/model/device_model.js';
 import type { UiNode } from '../../platform/shell/ui_node.js';
 import { FakeSurface } from '../../platform/testing/fake_surface.js';
@@ -113,17 +113,27 @@ describe('the registration screen', () => {
   it('with a slow service the queries overlap; those that find the device bound move it home once', async () => {
     const sn = await openRegister();
     const saves = vi.spyOn(DeviceModel, 'save');
+    // The service answers, but the answers are held until all three queries are out: however slow the
+    // machine, no answer can end the polling before the later ticks have asked.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const ask = DeviceApi.prototype.getDeviceRegisterInfo;
+    const queries = vi.spyOn(DeviceApi.prototype, 'getDeviceRegisterInfo').mockImplementation(async function (this: DeviceApi, request) {
+      const answer = await ask.call(this, request);
+      await held;
+      return answer;
+    });
     await vi.waitFor(() => expect(texts(surface.last?.node)).toContain(`SN：${sn}`), realTime);
-    cloud.admin.injectFault({ path: registerInfoPath, kind: 'delay', delayMs: 400 });
     await app!.clock.advance(pollIntervalMs);
     await vi.waitFor(() => expect(requests()).toBe(1), realTime);
     await cloud.admin.bindScreen({ screenSn: sn, groupId: 'g-3', orgId: 'o-3' });
     await app!.clock.advance(pollIntervalMs);
     await app!.clock.advance(pollIntervalMs);
     await vi.waitFor(() => expect(requests()).toBe(3), realTime);
+    release();
     await vi.waitFor(() => expect(app!.navigator.currentRoute).toBe('/home'), realTime);
-    // Let every query in flight come back before counting.
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    // Every answer has been handled before counting.
+    await Promise.allSettled(queries.mock.results.map((result) => result.value as Promise<unknown>));
     expect(saves).toHaveBeenCalledTimes(1);
     expect(app!.screens()).toEqual(['/register', '/home']);
   });
