@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { compiledScript } from '../../platform/testing/compiled_script.js';
 import { settlePageSwap } from '../h5_page_package.js';
 
 const script = fileURLToPath(new URL('./page_swap_loop.ts', import.meta.url));
@@ -10,8 +11,10 @@ const script = fileURLToPath(new URL('./page_swap_loop.ts', import.meta.url));
  * does, and hands over to `afterKill`.
  */
 export async function killDuringSwaps(cacheDir: string, zipPaths: readonly string[], rounds: number, afterKill: () => Promise<void>): Promise<void> {
+  // One bundle for all the starts: a plain node start skips tsx's transform of every module.
+  const bundle = await compiledScript(script);
   for (let round = 0; round < rounds; round++) {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, cacheDir, ...zipPaths], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [bundle, cacheDir, ...zipPaths], { stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
     try {
       await new Promise<void>((resolve, reject) => {

@@ -4,16 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compiledScript } from '../../testing/compiled_script.js';
 import { fixturePackage, installRoot, signingPair } from '../../testing/app_package_fixtures.js';
 import { LauncherProcess } from '../../testing/launcher_process.js';
 import type { InstallStep } from './linux_package_installer.js';
 
-const script = new URL('../../testing/fixtures/install_until_killed.ts', import.meta.url).pathname;
+const source = new URL('../../testing/fixtures/install_until_killed.ts', import.meta.url).pathname;
+let script: string;
 const key = signingPair();
 let dir: string;
 let packagePath: string;
 
 beforeAll(async () => {
+  // Bundled once for the many starts below: a plain node start skips tsx's transform of every module.
+  script = await compiledScript(source);
   dir = await mkdtemp(join(tmpdir(), 'lumora-power-cut-'));
   // Three files: a cut at "writing" leaves one written and two not.
   packagePath = await fixturePackage(dir, { version: '1.0.1', key });
@@ -22,7 +26,7 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 /** Runs the install in a process of its own, killed with SIGKILL at `step`; null: let it finish. */
 async function installKilledAt(root: string, step: InstallStep | null): Promise<void> {
-  const run = promisify(execFile)(process.execPath, ['--import', 'tsx', script, root, packagePath, key.publicKey, step ?? 'none']);
+  const run = promisify(execFile)(process.execPath, [script, root, packagePath, key.publicKey, step ?? 'none']);
   if (step === null) await run;
   else await expect(run).rejects.toMatchObject({ signal: 'SIGKILL' });
 }
