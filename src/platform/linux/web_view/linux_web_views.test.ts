@@ -100,7 +100,25 @@ async function loaded(url: string): Promise<{ recorder: Recorder; controller: We
   const controller = recorder.controller!;
   await controller.loadFileUrl(url);
   await recorder.until((e) => e.includes(`stop ${url}`));
-  return { recorder, controller, frame: await frameWhere((f) => f.url() === url) };
+  return { recorder, controller, frame: await loadedFrame(controller, url) };
+}
+
+let loads = 0;
+/**
+ * The inspector's frame once it shows the document the view has just loaded. The inspector follows
+ * the page on a connection of its own: for a while it may still show the document before, of the same URL.
+ */
+async function loadedFrame(controller: WebViewController, url: string): Promise<Frame> {
+  const mark = ++loads;
+  await controller.evaluateJavascript(`window.loadMark = ${mark}`);
+  let found: Frame | undefined;
+  await expect
+    .poll(async () => {
+      found = (await inspectDisplay(display)).frames().find((f) => f.url() === url);
+      return found?.evaluate('window.loadMark').catch(() => undefined);
+    })
+    .toBe(mark);
+  return found!;
 }
 
 /** A frame of the display page as the inspector sees it, once it sees it. */
