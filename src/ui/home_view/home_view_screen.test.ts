@@ -20,7 +20,7 @@ import { FakeMqttClients } from '../../platform/testing/fake_mqtt_clients.js';
 import { FakeClock } from '../../platform/testing/fake_clock.js';
 import { inspectDisplay } from '../../platform/testing/display_inspector.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
-import type { WebViewCallbacks, WebViews, WebViewSettings } from '../../platform/services/web_view.js';
+import type { WebViewCallbacks, WebViewController, WebViews, WebViewSettings } from '../../platform/services/web_view.js';
 import { HomeViewBinding } from './home_view_binding.js';
 import { MqttManager } from '../../mqtt/mqtt_manager.js';
 import { homeViewCollaborators } from './home_view_collaborators.js';
@@ -31,6 +31,8 @@ import { HomeViewPage } from './home_view_page.js';
 class RecordingWebViews implements WebViews {
   readonly events: string[] = [];
   private waiters: Array<() => void> = [];
+  /** The app's scripts on their way into the page. */
+  private readonly scripts = new Set<Promise<void>>();
   constructor(private readonly inner: WebViews) {}
   get bridgeName(): string {
     return this.inner.bridgeName;
@@ -43,13 +45,26 @@ class RecordingWebViews implements WebViews {
   }
   create(viewId: string, settings: WebViewSettings, callbacks: WebViewCallbacks): Disposable {
     return this.inner.create(viewId, settings, {
-      onCreated: (c) => (this.note('created'), callbacks.onCreated(c)),
+      onCreated: (c) => {
+        const evaluate = c.evaluateJavascript.bind(c);
+        c.evaluateJavascript = (source) => {
+          const running = evaluate(source).finally(() => this.scripts.delete(running));
+          this.scripts.add(running);
+          return running;
+        };
+        this.note('created');
+        callbacks.onCreated(c);
+      },
       onLoadStart: (url) => (this.note(`start ${url}`), callbacks.onLoadStart(url)),
       onLoadStop: (url) => (this.note(`stop ${url}`), callbacks.onLoadStop(url)),
       onLoadError: (url, d) => (this.note(`error ${url}`), callbacks.onLoadError(url, d)),
       onProgress: (p) => callbacks.onProgress(p),
       onConsoleMessage: (m) => callbacks.onConsoleMessage(m),
     });
+  }
+  /** Resolves once every script the app has handed to a page so far has run there. */
+  async scriptsRun(): Promise<void> {
+    await Promise.allSettled([...this.scripts]);
   }
   count(prefix: string): number {
     return this.events.filter((e) => e.startsWith(prefix)).length;
@@ -117,6 +132,24 @@ async function frameOf(url: string): Promise<Frame> {
   return frame!;
 }
 
+let loads = 0;
+/**
+ * The frame showing `pageUrl` once the inspector shows the document the view loaded last: it follows the
+ * page on a connection of its own, so after a reload it may still show the document before for a while.
+ */
+async function reloadedFrame(controller: WebViewController): Promise<Frame> {
+  const mark = ++loads;
+  await controller.evaluateJavascript(`window.loadMark = ${mark}`);
+  let frame: Frame | undefined;
+  await expect
+    .poll(async () => {
+      frame = (await inspectDisplay(display)).frames().find((f) => f.url() === pageUrl);
+      return frame?.evaluate('window.loadMark').catch(() => undefined);
+    })
+    .toBe(mark);
+  return frame!;
+}
+
 const seen = (frame: Frame): Promise<Seen[]> => frame.evaluate('window.got') as Promise<Seen[]>;
 const appReadyEvents = async (frame: Frame): Promise<number> =>
   (await seen(frame)).filter((e) => e.type === 'lumoraBridgeReady' && e.afterLoad).length;
@@ -141,10 +174,12 @@ function newHome(): HomeViewLogic {
 }
 
 /**
- * Lets the scripts the app handed to the page run: the page's own calls queue behind them.
+ * Lets the scripts the app handed to the page run, and what they queued in the page after them.
  * Right after a reload the inspector may still hold the document that left: it is asked again.
  */
 async function settle(frame: Frame): Promise<void> {
+  // The test's inspector reaches the page by a way of its own: its calls need not queue behind the app's.
+  await webViews.scriptsRun();
   const settled = (): Promise<boolean> =>
     frame.evaluate('new Promise((r) => setTimeout(r, 0))').then(
       () => true,
@@ -257,7 +292,7 @@ describe('the ready signal', () => {
 
     await logic.webViewController!.reload();
     await webViews.until(() => webViews.count(`stop ${pageUrl}`) === 2);
-    const reloaded = await frameOf(pageUrl);
+    const reloaded = await reloadedFrame(logic.webViewController!);
     await clock.advance(1_000);
     await settle(reloaded);
     expect(await appReadyEvents(reloaded)).toBe(1);
@@ -385,7 +420,7 @@ describe('the shipped page', () => {
     await frame.evaluate(`localStorage.setItem('lumora.board.calls', ${JSON.stringify(saved)})`);
     await logic.webViewController!.reload();
     await webViews.until(() => webViews.count(`stop ${pageUrl}`) === 2);
-    const reloaded = await frameOf(pageUrl);
+    const reloaded = await reloadedFrame(logic.webViewController!);
     expect(await reloaded.locator('#hero').getAttribute('data-state')).toBe('empty');
     expect(await reloaded.locator('.history-number').allTextContents()).toEqual(['A100']);
     await reloaded.evaluate('localStorage.clear()');
