@@ -32,7 +32,7 @@ describe('the built app', () => {
     try {
       await expect
         .poll(async () => (await readFile(join(shots, '001-splash.png')).catch(() => Buffer.alloc(0))).subarray(-8, -4).toString('latin1'), {
-          timeout: 20_000,
+          timeout: 60_000,
         })
         .toBe('IEND');
       expect(output).not.toMatch(/start-up failed/);
@@ -40,5 +40,6 @@ describe('the built app', () => {
       child.kill('SIGTERM');
       await exited;
     }
-  });
+    // A whole build, then a Node process and a Chromium started from it: a busy machine needs well over 30 s.
+  }, 120_000);
 });
