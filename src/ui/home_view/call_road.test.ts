@@ -151,9 +151,13 @@ describe('a call notice from the cloud to the speaker', () => {
   }, 60_000);
 
   it('closing the route unsubscribes the four topics and leaves the broker cleanly', async () => {
+    // On a loaded machine an earlier connection attempt may have timed out: its leaving, and its will, came before.
+    const disconnects = (): number => watched.filter((m) => m.topic.endsWith('/disconnect/clients') && m.payload === clientIdentifier).length;
+    const disconnectsBefore = disconnects();
+    const willsBefore = watched.filter((m) => m.topic === 'willTopic').length;
     await app.navigator.replace('/blank');
 
-    await expect.poll(() => watched.some((m) => m.topic.endsWith('/disconnect/clients') && m.payload === clientIdentifier), long).toBe(true);
+    await expect.poll(disconnects, long).toBe(disconnectsBefore + 1);
     // The connection that subscribed: on a loaded machine an earlier attempt may have timed out.
     const subscribed = tap.packets.filter((p) => p.name === 'SUBSCRIBE').at(-1)?.connection ?? 1;
     // Acknowledgements of the notices and pings may sit anywhere in between.
@@ -166,7 +170,7 @@ describe('a call notice from the cloud to the speaker', () => {
       `vemo-screen-decorate-update-topic/${detailId}`,
     ]);
     // A clean DISCONNECT: the broker drops the will instead of publishing it.
-    expect(watched.filter((m) => m.topic === 'willTopic')).toEqual([]);
+    expect(watched.filter((m) => m.topic === 'willTopic').slice(willsBefore)).toEqual([]);
     expect(app.registry.isRegistered(HomeViewLogic)).toBe(false);
   }, 60_000);
 });
