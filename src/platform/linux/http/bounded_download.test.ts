@@ -11,7 +11,8 @@ import { HttpFailure } from '../../services/http_client_types.js';
 import { downloadToFile, isLoopbackAddress } from './bounded_download.js';
 
 const MiB = 1024 * 1024;
-const limits: DownloadLimits = { maxBytes: MiB, connectTimeoutMs: 2_000, idleTimeoutMs: 2_000, totalTimeoutMs: 10_000 };
+// Roomy: a busy machine can hold this process for seconds; the cases about time-outs set their own, short ones.
+const limits: DownloadLimits = { maxBytes: MiB, connectTimeoutMs: 10_000, idleTimeoutMs: 10_000, totalTimeoutMs: 20_000 };
 
 let server: Server;
 let port: number;
