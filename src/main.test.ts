@@ -200,5 +200,6 @@ describe('main', () => {
       for (const app of apps) if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill('SIGKILL');
       await fs.rm(root, { recursive: true, force: true, maxRetries: 5 });
     }
-  }, 60_000);
+    // Two apps at once, each loading its sources through tsx and starting a Chromium: close to a minute on a busy machine.
+  }, 120_000);
 });
