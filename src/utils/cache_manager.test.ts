@@ -76,7 +76,8 @@ describe('voice packs', () => {
     const shipped = (await readdir(shippedVoiceDir)).filter((name) => name.endsWith('.mp3')).sort();
     expect(shipped).toEqual(expect.arrayContaining(['prefix.mp3', 'suffix.mp3', '0.mp3', '9.mp3', 'A.mp3', 'Z.mp3']));
     for (const name of shipped) {
-      expect(await readFile(join(fx.voiceDir, name))).toEqual(await readFile(join(shippedVoiceDir, name)));
+      // Buffer's own comparison: vitest's deep equality walks the bytes one by one, seconds for the pack on a busy machine.
+      expect((await readFile(join(fx.voiceDir, name))).equals(await readFile(join(shippedVoiceDir, name))), name).toBe(true);
     }
   });
 
