@@ -156,7 +156,8 @@ describe('main', () => {
       expect(cache).not.toContain('lumora');
       expect(cache).not.toContain('decoration.json');
     });
-  }, 60_000);
+    // One tsx start of the whole app: past 50 s on a busy machine.
+  }, 120_000);
 
   it('stops a production display without a display server, saying why, so that its service manager starts it again', async () => {
     const noDisplay = { LUMORA_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' };

@@ -57,5 +57,6 @@ describe('an install cut short by a power cut', () => {
     } finally {
       await install.dispose();
     }
-  });
+    // Two installer processes, then the launcher and the app it starts, one after the other.
+  }, 60_000);
 });
