@@ -1,4 +1,5 @@
 import type { CloudBroker } from '../cloud/mqtt_broker.js';
+import { brokerTopics } from '../src/mqtt/broker_topics.js';
 import { MqttManager } from '../src/mqtt/mqtt_manager.js';
 import type { MqttMessageBatch } from '../src/platform/services/mqtt.js';
 import type { BenchReport } from './bench_report.js';
@@ -70,7 +71,7 @@ export async function mqttBench(report: BenchReport, broker: CloudBroker, orgId:
   const manager = new MqttManager({ port: broker.port });
   try {
     if (!(await manager.connectServer(waiter.onData))) throw new Error('the manager did not connect to the local broker');
-    const topic = `vemo_screen_call_topic/${orgId}`;
+    const topic = brokerTopics.call + orgId;
     // The subscriptions are confirmed after connectServer returns: probe until a notice gets through.
     let through = false;
     for (let k = 0; k < 100 && !through; k++) {

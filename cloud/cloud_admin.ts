@@ -6,6 +6,7 @@ import { defaultVoicePackKey, voicePackKey, type BoundScreen, type CloudStore } 
 import type { FaultSpec, FaultTable } from './fault_table.js';
 import { DeviceSightings, type DeviceSighting } from './device_sightings.js';
 import type { CloudBroker } from './mqtt_broker.js';
+import { brokerTopics } from '../src/mqtt/broker_topics.js';
 
 export interface BindScreen {
   screenSn: string;
@@ -62,7 +63,6 @@ export interface DeviceEntry {
   heartbeat: Heartbeat | null;
 }
 
-const callTopicPrefix = 'vemo_screen_call_topic/';
 const keptCalls = 20;
 
 /** What a test or the admin routes can do to the service. */
@@ -174,7 +174,7 @@ export class CloudAdmin {
 
   /** A call notice (one with a "number") on an organisation's call topic is kept for its recent-calls query. */
   private async rememberCall(topic: string, payload: string): Promise<void> {
-    if (!topic.startsWith(callTopicPrefix)) return;
+    if (!topic.startsWith(brokerTopics.call)) return;
     let notice: unknown;
     try {
       notice = JSON.parse(payload);
@@ -182,7 +182,7 @@ export class CloudAdmin {
       return;
     }
     if (typeof notice !== 'object' || notice === null || Array.isArray(notice) || !('number' in notice)) return;
-    const orgId = topic.slice(callTopicPrefix.length);
+    const orgId = topic.slice(brokerTopics.call.length);
     const calls = [notice as JsonObject, ...this.recentCalls(orgId)].slice(0, keptCalls);
     this.store.data.recentCalls[orgId] = calls;
     await this.store.save();
