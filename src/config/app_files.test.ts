@@ -4,6 +4,8 @@ import { TextDecodingError } from '../platform/services/file_system.js';
 import { MemoryAssets } from '../platform/testing/memory_assets.js';
 import { platform } from '../platform/platform.js';
 import { TempDevice } from '../platform/testing/temp_device.js';
+import { FakeClock } from '../platform/testing/fake_clock.js';
+import { flushAppCacheFile } from './app_files.js';
 import { Environment } from './environment.js';
 
 const packageAssets = {
@@ -90,6 +92,36 @@ describe('app-cache text files', () => {
     expect(await Environment.readAppCacheFile('mqtt.last.message')).toBe('text 50');
     expect(writes.mock.calls.length).toBeLessThanOrEqual(2);
     expect(writes.mock.calls.at(-1)?.[1]).toBe('text 50');
+  });
+
+  it('writes a file at most once a second, the newest text, unless a read or a stop wants it now', async () => {
+    const clock = new FakeClock(1_000_000);
+    device = await TempDevice.create({ clock });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const writes = vi.spyOn(platform().files, 'writeText');
+    const written = (): unknown[] => writes.mock.calls.map(([, text]) => text);
+    const onDisk = (): Promise<string> => fs.readFile(device!.path('cache', 'mqtt.last.message'), 'utf8');
+
+    void Environment.writeAppCacheFile('mqtt.last.message', 'A');
+    await vi.waitFor(async () => expect(await onDisk()).toBe('A'));
+    await clock.advance(100);
+    void Environment.writeAppCacheFile('mqtt.last.message', 'B');
+    void Environment.writeAppCacheFile('mqtt.last.message', 'C');
+    await clock.advance(899);
+    // Time enough for a write that was not held to land.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await onDisk()).toBe('A');
+    await clock.advance(1);
+    await vi.waitFor(async () => expect(await onDisk()).toBe('C'));
+    expect(written()).toEqual(['A', 'C']);
+
+    void Environment.writeAppCacheFile('mqtt.last.message', 'D');
+    expect(await Environment.readAppCacheFile('mqtt.last.message')).toBe('D');
+    void Environment.writeAppCacheFile('mqtt.last.message', 'E');
+    flushAppCacheFile('mqtt.last.message');
+    await device.files.whenIdle();
+    expect(await onDisk()).toBe('E');
+    expect(written()).toEqual(['A', 'C', 'D', 'E']);
   });
 
   it.each([

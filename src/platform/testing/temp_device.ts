@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Assets } from '../services/assets.js';
+import { systemClock, type Clock } from '../services/clock.js';
 import type { DeviceIdentity } from '../services/device_identity.js';
 import { LinuxDirectories } from '../linux/files/linux_directories.js';
 import { LinuxFileSystem } from '../linux/files/linux_file_system.js';
@@ -16,6 +17,8 @@ export interface TempDeviceOptions {
   externalStorage?: boolean;
   /** The storage permission's answers, first the status, then each request's. */
   storage?: PermissionStatus;
+  /** The real clock unless the test moves time itself. */
+  clock?: Clock;
 }
 
 /**
@@ -59,6 +62,7 @@ export class TempDevice {
       directories: this.directories,
       permissions,
       registry: new Registry(),
+      clock: this.options.clock ?? systemClock,
     };
     if (this.options.assets) services.assets = this.options.assets;
     if (this.options.identity) services.identity = this.options.identity;

@@ -147,7 +147,11 @@ async function readCacheFile(name: string): Promise<string> {
 function newHome(): HomeViewLogic {
   return new HomeViewLogic(
     homeViewCollaborators({
-      lastMessages: new LastMessageStore({ read: readCacheFile, write: (name, text) => void written.push([name, text]) }),
+      lastMessages: new LastMessageStore({
+        read: readCacheFile,
+        write: (name, text) => void written.push([name, text]),
+        flush: (name) => void written.push([name, 'flushed']),
+      }),
       readCacheFile,
       mqttManager: new MqttManager({ loadDevice: async () => device }),
       loadDevice: async () => device,
@@ -390,7 +394,11 @@ describe('lifecycle', () => {
     expect(logic.lastMessages.entries()).toEqual([['vemo_screen_call_topic/', '{"time":1}']]);
     expect(keepOn).toEqual([true]);
     logic.onClose();
-    expect(written).toEqual([['mqtt.last.message', '{"vemo_screen_call_topic/":"{\\"time\\":1}"}']]);
+    // Saved, and on its way to disk at once: the app may be stopping.
+    expect(written).toEqual([
+      ['mqtt.last.message', '{"vemo_screen_call_topic/":"{\\"time\\":1}"}'],
+      ['mqtt.last.message', 'flushed'],
+    ]);
     expect(keepOn).toEqual([true, false]);
   });
 

@@ -135,7 +135,7 @@ export class HomeViewLogic extends ScreenController {
     this.webViewController?.dispose();
     this.audioManager?.dispose();
     this.audioManager = null;
-    if (this.lastMessages.size > 0) this.lastMessages.save();
+    this.lastMessages.saveAtClose();
     this.heartbeatTimer?.dispose();
     this.heartbeatTimer = null;
     this.stopSendWebViewReady();

@@ -1,3 +1,4 @@
+import { flushAppCacheFile } from '../../config/app_files.js';
 import { Environment } from '../../config/environment.js';
 import { log, logFixed } from '../../platform/base/log.js';
 import { TextDecodingError } from '../../platform/services/file_system.js';
@@ -8,13 +9,16 @@ export const lastMessageFile = 'mqtt.last.message';
 /** Where the store keeps its file: the app cache in the app. */
 export interface LastMessageFiles {
   read(name: string): Promise<string>;
-  /** Started, not awaited. */
+  /** Started, not awaited; may wait a moment so that a burst of saves costs few writes. */
   write(name: string, text: string): void;
+  /** Starts a write that waits at once; files that write at once need none. */
+  flush?(name: string): void;
 }
 
 export const appCacheLastMessageFiles: LastMessageFiles = {
   read: (name) => Environment.readAppCacheFile(name),
   write: (name, text) => void Environment.writeAppCacheFile(name, text),
+  flush: (name) => flushAppCacheFile(name),
 };
 
 /**
@@ -61,6 +65,13 @@ export class LastMessageStore {
   /** Rewrites the file with the held messages; started, not awaited. */
   save(): void {
     this.files.write(lastMessageFile, JSON.stringify(Object.fromEntries(this.messages)));
+  }
+
+  /** The screen closes: the held messages are saved, and go to disk now rather than after a pause. */
+  saveAtClose(): void {
+    if (this.messages.size === 0) return;
+    this.save();
+    this.files.flush?.(lastMessageFile);
   }
 
   /** A stored file whose bytes are not text is as unusable as one that is not JSON. */

@@ -261,6 +261,8 @@ describe('LinuxMqttClient', () => {
       Array.from({ length: 3 }, () => 'mqtt message on notices/x dropped: its payload of 1025 bytes is over the limit of 1024'),
     );
     expect(lines().some((l) => l.includes('bbbb'))).toBe(false);
+    // A delivery and its acknowledgements are the hot path: not a line each.
+    expect(lines().filter((l) => /PUB(LISH|ACK|REC|REL|COMP)/.test(l))).toEqual([]);
     client.disconnect();
   });
 });

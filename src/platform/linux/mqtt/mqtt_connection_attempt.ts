@@ -168,10 +168,20 @@ function keepAliveTimer(clock: Clock): LibraryTimer {
   };
 }
 
+/**
+ * The packets of a message's delivery and its acknowledgements: four per call notice at QoS 2,
+ * on the notice's hot path, and the routing logs each message already.
+ */
+const deliveryPackets: ReadonlySet<Packet['cmd']> = new Set(['publish', 'puback', 'pubrec', 'pubrel', 'pubcomp']);
+
 /** The library's events as plain lines; a permanent error listener keeps its errors from throwing. */
 function attachDiagnostics(client: MqttJsClient, diagnose: (line: string) => void): void {
-  client.on('packetsend', (packet) => diagnose(`sent ${describePacket(packet)}`));
-  client.on('packetreceive', (packet) => diagnose(`received ${describePacket(packet)}`));
+  client.on('packetsend', (packet) => {
+    if (!deliveryPackets.has(packet.cmd)) diagnose(`sent ${describePacket(packet)}`);
+  });
+  client.on('packetreceive', (packet) => {
+    if (!deliveryPackets.has(packet.cmd)) diagnose(`received ${describePacket(packet)}`);
+  });
   client.on('error', (error) => diagnose(`error ${error.message}`));
   client.on('close', () => diagnose('socket closed'));
   client.on('end', () => diagnose('client ended'));
@@ -184,8 +194,6 @@ function describePacket(packet: Packet): string {
       return `CONNECT (client identifier "${packet.clientId}", keep-alive ${packet.keepalive ?? 0} s)`;
     case 'connack':
       return `CONNACK (return code ${packet.returnCode ?? 'none'})`;
-    case 'publish':
-      return `PUBLISH ${packet.topic} (qos ${packet.qos}, ${packet.payload.length} bytes)`;
     case 'subscribe':
       return `SUBSCRIBE ${packet.subscriptions.map((s) => `${s.topic} (qos ${s.qos})`).join(', ')}`;
     case 'suback':
