@@ -12,6 +12,7 @@ import { platform, setPlatform } from '../../platform/platform.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import { Registry } from '../../platform/shell/registry.js';
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
+import { systemClock } from '../../platform/services/clock.js';
 import { httpRequestHandler } from '../../ui/home_view/http_request_handler.js';
 import { RecordingToasts } from '../testing/cloud_fixture.js';
 import { CommonRequest } from './common_request.js';
@@ -53,6 +54,7 @@ beforeAll(async () => {
     },
     dotEnv: { load: async () => {}, get: (key) => (key === 'PUBLISH_ENV' ? 'Dev' : undefined) },
     packageInfo: { versionName: async () => '1.2.3' },
+    clock: systemClock,
   });
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
 });
