@@ -17,7 +17,8 @@ let launcher: LauncherLink | null = null;
 /** The platform of this machine, installed for the process, which a stop request (systemd, Ctrl-C) closes and ends. */
 export async function openLinuxApp(env: NodeJS.ProcessEnv = process.env): Promise<Platform> {
   reportUnhandledErrors();
-  const linux = await createLinuxPlatform(env, { packageKeys: appPackageKeys });
+  // The app's own start-up goes on while the browser comes up; the first screen waits for it.
+  const linux = await createLinuxPlatform(env, { packageKeys: appPackageKeys, displayInBackground: true });
   launcher = linux.launcher;
   exitOnStopSignals(() => linux.dispose(), systemClock);
   setPlatform(linux.platform);

@@ -13,15 +13,20 @@ interface Incoming {
   answer: (json: string | undefined) => void;
 }
 
-/** The agent's end of the host channel; handles host messages in the order the host sent them. */
+/**
+ * The agent's end of the host channel; handles host messages in the order the host sent them.
+ * The page may run before the host has put its binding in: what the agent says meanwhile
+ * waits, in order, until the host connects.
+ */
 export class AgentChannelImpl implements AgentChannel {
   private readonly messageHandlers = new Map<string, AnyMessageHandler[]>();
   private readonly callHandlers = new Map<string, AnyCallHandler>();
   private readonly waiting = new Map<number, Incoming>();
+  private readonly unsent: string[] = [];
   private nextSeq = 1;
 
   constructor(private readonly win: Window = window) {
-    win[agentGlobal] = { receive: (json) => this.receive(json) };
+    win[agentGlobal] = { receive: (json) => this.receive(json), connect: () => this.connect() };
   }
 
   onMessage<T extends SendTopic>(topic: T, handler: (message: HostSends[T]) => void): void {
@@ -45,9 +50,15 @@ export class AgentChannelImpl implements AgentChannel {
   }
 
   private post(message: AgentEnvelope): void {
+    this.unsent.push(JSON.stringify(message));
+    this.connect();
+  }
+
+  /** Sends what waits once the host's binding is there. */
+  private connect(): void {
     const binding = this.win[hostBinding];
-    if (!binding) throw new Error('the host binding is missing');
-    void binding(JSON.stringify(message));
+    if (!binding) return;
+    for (const text of this.unsent.splice(0)) void binding(text);
   }
 
   private receive(json: string): Promise<string | undefined> {

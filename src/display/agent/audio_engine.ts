@@ -127,13 +127,14 @@ export class AudioEngine {
   }
 }
 
-/** Wires the engine to the host's audio topics, on the display's live audio context. */
-export function installAudioEngine(channel: AgentChannel): void {
+/**
+ * Wires the engine to the host's audio topics, on the display's live audio context, opened at
+ * the first use or at `openOutput`: the page opens it ahead of the first announcement.
+ */
+export function installAudioEngine(channel: AgentChannel): { openOutput(): void } {
   let live: AudioContext | null = null;
   const context = (): AudioContext => (live ??= new AudioContext({ latencyHint: 'playback' }));
   const engine = new AudioEngine(context, (player, generation) => channel.emit('audio.ended', { player, generation }));
-  // The output opens now rather than at the first announcement, which would otherwise wait for it.
-  context();
 
   channel.onCall('audio.missingClips', ({ ids }) => ({ ids: engine.missingClips(ids) }));
   channel.onCall('audio.putClip', async ({ id, data }) => ({ decoded: await engine.putClip(id, base64ToArrayBuffer(data)) }));
@@ -141,6 +142,7 @@ export function installAudioEngine(channel: AgentChannel): void {
   channel.onCall('audio.start', ({ player, generation }) => engine.start(player, generation));
   channel.onMessage('audio.stop', ({ player }) => engine.stop(player));
   channel.onMessage('audio.release', ({ player }) => engine.release(player));
+  return { openOutput: () => void context() };
 }
 
 function base64ToArrayBuffer(base64: string): ArrayBuffer {

@@ -26,10 +26,16 @@ const renderer = new Renderer(element('screen'), pictures, watchScale(window, (s
 channel.onMessage('screen.images', (images) => {
   for (const [key, url] of Object.entries(images)) pictures.put(key, url);
 });
+let firstScreenDrawn = false;
 channel.onCall('screen.show', async ({ node }) => {
   await pictures.settled();
   renderer.show(node);
   await nextFrames();
+  if (!firstScreenDrawn) {
+    firstScreenDrawn = true;
+    // Opening the audio output holds this page's thread for tens of milliseconds: after the first screen, ahead of the first announcement.
+    setTimeout(() => audio.openOutput());
+  }
   return { drawn: true };
 });
 channel.onCall('screen.frame', async () => {
@@ -42,5 +48,5 @@ installKeyReporter(channel);
 installTapReporter(channel, element('screen'));
 installWakeLock(channel);
 installWebViewFrames(channel);
-installAudioEngine(channel);
+const audio = installAudioEngine(channel);
 channel.ready();

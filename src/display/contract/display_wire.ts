@@ -59,6 +59,7 @@ export function parseCallAnswer(answer: unknown): CallAnswer {
 declare global {
   interface Window {
     [hostBinding]?: (json: string) => Promise<void>;
-    [agentGlobal]?: { receive(json: string): Promise<string | undefined> };
+    /** `connect` tells an agent that ran before the host's binding was there that it is there now. */
+    [agentGlobal]?: { receive(json: string): Promise<string | undefined>; connect(): void };
   }
 }

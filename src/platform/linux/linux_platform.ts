@@ -7,7 +7,7 @@ import type { Preferences } from '../services/preferences.js';
 import { RouteRegistry } from '../shell/route_registry.js';
 import { ChromiumDisplay, type DisplayOptions } from './display/chromium_display.js';
 import { chooseDisplayMode, deploymentOf, hasAudioOutput } from './display/display_mode.js';
-import { displayFoldersIn } from './display/chromium_launcher.js';
+import { displayFoldersIn, screenSizeFileIn } from './display/chromium_launcher.js';
 import { parseWindowSize } from './display/display_settings.js';
 import { AppRunFolder } from './files/app_run_folder.js';
 import { assetsDirFromEnv, LinuxAssets } from './files/linux_assets.js';
@@ -25,6 +25,7 @@ import { LinuxPreferences } from './files/linux_preferences.js';
 import { LinuxProcessControl } from './device/linux_process_control.js';
 import { LinuxWebViews } from './web_view/linux_web_views.js';
 import { StatusRecord } from '../shell/status_record.js';
+import { NetworkServices } from './network_services.js';
 import { captureScreenJpeg } from './status/screen_capture.js';
 import { LinuxStatusServer } from './status/linux_status_server.js';
 import { statusAccessFile } from './status/status_access.js';
@@ -41,30 +42,17 @@ export function displayOptionsFromEnv(env: Env, assets: Assets, headless: boolea
   };
 }
 
-/**
- * The services whose libraries the first screen does not need: they load while the
- * browser starts rather than before the app's first line runs.
- */
-async function loadNetworkServices() {
-  const [http, mqtt, zip, fileCache] = await Promise.all([
-    import('./http/linux_http_service.js'),
-    import('./mqtt/linux_mqtt_clients.js'),
-    import('./files/linux_zip_reader.js'),
-    import('./files/linux_file_cache.js'),
-  ]);
-  return {
-    LinuxHttpService: http.LinuxHttpService,
-    LinuxMqttClients: mqtt.LinuxMqttClients,
-    LinuxZipReader: zip.LinuxZipReader,
-    LinuxFileCache: fileCache.LinuxFileCache,
-  };
-}
-
 export interface LinuxPlatformOptions {
   /** Replaces what the environment says of the display: a test's window size, the clock of its timers. */
   display?: Partial<Omit<DisplayOptions, 'assets'>>;
   /** The public keys of the app packages the installer takes; none unless told. */
   packageKeys?: () => readonly string[];
+  /**
+   * Resolves before the display's page is up, so that what the caller does next overlaps the
+   * browser's start: what is drawn meanwhile waits for the page, and fails with the launch's
+   * error should it not come up (see `ChromiumDisplay.start`).
+   */
+  displayInBackground?: boolean;
 }
 
 /** The platform of this machine and what owns it. */
@@ -97,13 +85,19 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
       : { headless: given, unheard: false, notices: [] };
   // A kiosk that lost its session's variables would otherwise run headless without a word.
   for (const notice of mode.notices) log(notice);
-  const displayOptions = { ...displayOptionsFromEnv(env, assets, mode.headless), ...displayFoldersIn(runFolder), ...options.display };
+  const displayOptions = {
+    ...displayOptionsFromEnv(env, assets, mode.headless),
+    ...displayFoldersIn(runFolder),
+    screenSizeFile: screenSizeFileIn(directorySettings.root),
+    ...options.display,
+  };
   const fileCacheDir = `${await directories.cacheDir()}/file_cache`;
-  const networkServices = loadNetworkServices();
-  networkServices.catch(() => undefined);
-  const display = await ChromiumDisplay.launch(displayOptions);
-  const { LinuxHttpService, LinuxMqttClients, LinuxZipReader, LinuxFileCache } = await networkServices;
-  const registry = new RouteRegistry((fn) => display.surface.afterNextFrame(fn));
+  const network = new NetworkServices(fileCacheDir);
+  const display = await ChromiumDisplay.start(displayOptions);
+  // A screen's controller starts once its first frame is drawn and the network services are in.
+  const registry = new RouteRegistry((fn) => display.surface.afterNextFrame(() => void network.load().then(fn, fn)));
+  // Loading their libraries holds this process for a while: in a start that overlaps the browser's, only once the first screen is drawn.
+  if (options.displayInBackground) display.surface.afterNextDraw(() => void network.load().catch(() => undefined));
   const navigator = new AppNavigator(display.surface, registry);
   const status = new StatusRecord();
   const packageInfo = new LinuxPackageInfo();
@@ -137,7 +131,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   let preferences: Promise<Preferences> | null = null;
   // The exit does not wait: what the stop starts here is what can be started before the process ends.
   const processControl = new LinuxProcessControl(() => void dispose());
-  const zip = new LinuxZipReader();
+  const zip = network.zip;
   const installer = new LinuxPackageInstaller({
     installRoot: installRootFromEnv(env),
     trustedKeys: options.packageKeys ?? (() => []),
@@ -148,7 +142,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   const launcher = launcherPort ? new LauncherLink(launcherPort, display.surface, systemClock, () => processControl.exit(0)) : null;
   const audio = new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard });
   // Once the first screen is drawn, so the clips do not hold it up.
-  display.surface.afterNextFrame(() => void audio.warmUp().catch((error: unknown) => log(`audio warm-up failed: ${String(error)}`)));
+  display.surface.afterNextDraw(() => void audio.warmUp().catch((error: unknown) => log(`audio warm-up failed: ${String(error)}`)));
   const platform: Platform = {
     clock: systemClock,
     files,
@@ -173,13 +167,14 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
     keyboard: display.keyboard,
     webViews: new LinuxWebViews(display),
     audio,
-    http: new LinuxHttpService(),
-    mqtt: new LinuxMqttClients(),
+    http: network.http,
+    mqtt: network.mqtt,
     zip,
-    fileCache: new LinuxFileCache(fileCacheDir),
+    fileCache: network.fileCache,
     installer,
     process: processControl,
     status,
   };
+  if (!options.displayInBackground) await Promise.all([display.opened, network.load()]);
   return { platform, display, launcher, statusServer, dispose };
 }

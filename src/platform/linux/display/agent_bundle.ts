@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,6 +15,9 @@ export interface AgentBundle {
   /** Removes the bundle's folder. */
   remove(): Promise<void>;
 }
+
+/** The bundles written by this process, by folder: a folder's page is written once, never under a browser that reads it. */
+const written = new Map<string, AgentBundle>();
 
 let script: Promise<string> | null = null;
 
@@ -47,31 +50,64 @@ async function bundleFromSources(): Promise<string> {
   return file.text;
 }
 
-/** Writes the agent's page, styles and script into `dir`, a folder of their own. */
+async function writeFiles(dir: string, files: Record<string, string>): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await Promise.all(Object.entries(files).map(([name, text]) => writeFile(join(dir, name), text)));
+}
+
+function bundleOf(dir: string, files: Record<string, string>): AgentBundle {
+  // An app that exits without closing its display must not leave the folder behind.
+  const removeAtExit = () => rmSync(dir, { recursive: true, force: true });
+  process.once('exit', removeAtExit);
+  const bundle: AgentBundle = {
+    url: pathToFileURL(join(dir, 'index.html')).href,
+    ensure: async () => {
+      const present = await Promise.all(Object.keys(files).map((name) => access(join(dir, name)).then(() => true, () => false)));
+      if (present.includes(false)) await writeFiles(dir, files);
+    },
+    remove: async () => {
+      process.off('exit', removeAtExit);
+      if (written.get(dir) === bundle) written.delete(dir);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  written.set(dir, bundle);
+  return bundle;
+}
+
+/** Writes the agent's page, styles and script into `dir`, a folder of their own; a folder this process wrote already is kept as it is. */
 export async function writeAgentBundle(dir: string): Promise<AgentBundle> {
+  const known = written.get(dir);
+  if (known) return known;
   const [code, html, css] = await Promise.all([
     agentScript(),
     readFile(join(agentSources, 'index.html'), 'utf8'),
     readFile(join(agentSources, 'styles.css'), 'utf8'),
   ]);
   const files: Record<string, string> = { 'index.html': html, 'styles.css': css, 'agent.js': code };
-  const write = async (): Promise<void> => {
-    await mkdir(dir, { recursive: true });
-    await Promise.all(Object.entries(files).map(([name, text]) => writeFile(join(dir, name), text)));
+  await writeFiles(dir, files);
+  return written.get(dir) ?? bundleOf(dir, files);
+}
+
+/**
+ * The built app's bundle written into `dir` at once, for a browser started before anything
+ * else has loaded; null when there is no bundle the build made (run from source).
+ */
+export function writePrebuiltAgentBundle(dir: string): AgentBundle | null {
+  const known = written.get(dir);
+  if (known) return known;
+  let code: string;
+  try {
+    code = readFileSync(prebuiltAgent, 'utf8');
+  } catch {
+    return null;
+  }
+  const files: Record<string, string> = {
+    'index.html': readFileSync(join(agentSources, 'index.html'), 'utf8'),
+    'styles.css': readFileSync(join(agentSources, 'styles.css'), 'utf8'),
+    'agent.js': code,
   };
-  await write();
-  // An app that exits without closing its display must not leave the folder behind.
-  const removeAtExit = () => rmSync(dir, { recursive: true, force: true });
-  process.once('exit', removeAtExit);
-  return {
-    url: pathToFileURL(join(dir, 'index.html')).href,
-    ensure: async () => {
-      const present = await Promise.all(Object.keys(files).map((name) => access(join(dir, name)).then(() => true, () => false)));
-      if (present.includes(false)) await write();
-    },
-    remove: async () => {
-      process.off('exit', removeAtExit);
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
+  mkdirSync(dir, { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return bundleOf(dir, files);
 }

@@ -305,3 +305,25 @@ describe('ChromiumDisplay screenshots', () => {
     await rm(root, { recursive: true, force: true });
   });
 });
+
+describe('ChromiumDisplay started ahead of its page', () => {
+  it('draws what was asked meanwhile once the page is up, or fails it with the reason the browser did not come up', async () => {
+    const assets = await LinuxAssets.open(assetsDirFromEnv());
+    const display = await ChromiumDisplay.start({ assets, headless: true });
+    try {
+      await display.surface.show('/splash', splashScreen);
+      await display.opened;
+      expect(display.page().mainFrame.url).toMatch(/\/index\.html$/);
+    } finally {
+      await display.close();
+    }
+
+    // An executable that ends at once, as a broken browser would.
+    const broken = await ChromiumDisplay.start({ assets, headless: true, chromiumPath: '/bin/false' });
+    const waiting = broken.surface.show('/splash', splashScreen);
+    await expect(waiting).rejects.toThrow(/Chromium ended before it answered/);
+    await expect(broken.opened).rejects.toThrow(/Chromium ended before it answered/);
+    await expect(broken.surface.show('/splash', splashScreen)).rejects.toThrow(/Chromium ended before it answered/);
+    await broken.close();
+  }, 30_000);
+});

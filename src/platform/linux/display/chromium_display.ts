@@ -8,7 +8,8 @@ import type { Disposable } from '../../base/disposable.js';
 import { Emitter } from '../../base/emitter.js';
 import { log } from '../../base/log.js';
 import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
-import { browserFoldersOf, findChromium, openSession } from './chromium_launcher.js';
+import { agentFolderOf, browserFoldersOf, findChromium } from './chromium_launcher.js';
+import { openSession } from './display_session.js';
 import type { ChromiumProcess } from './devtools/chromium_process.js';
 import type { DevToolsPage } from './devtools/devtools_page.js';
 import { HostChannel } from './host_channel.js';
@@ -42,6 +43,8 @@ export interface DisplayOptions {
   folder?: string;
   /** A folder with a short path for the browser's temp files (it keeps a socket there); one in `folder` unless given. */
   shortFolder?: string;
+  /** Where the kiosk window remembers the screen's size between starts; nowhere unless given. */
+  screenSizeFile?: string;
 }
 
 /** The display: a Chromium window showing the agent page, kept alive by supervision. */
@@ -56,6 +59,7 @@ export class ChromiumDisplay implements Disposable {
   private readonly restarted = new Emitter();
   private readonly lostPage = new Emitter();
   private closing: Promise<void> | null = null;
+  private opening: Promise<void> = Promise.resolve();
   // An app that exits without closing its display must not leave its folder behind.
   private readonly removeAtExit = (): void => rmSync(this.folder, { recursive: true, force: true });
 
@@ -74,6 +78,7 @@ export class ChromiumDisplay implements Disposable {
       agentUrl: bundle.url,
       debuggingPort: options.debuggingPort,
       folders: browserFoldersOf(folder, options.shortFolder),
+      screenSizeFile: options.screenSizeFile,
     };
     this.channel = this.host;
     const shots = options.screenshotDir;
@@ -103,22 +108,39 @@ export class ChromiumDisplay implements Disposable {
     process.once('exit', this.removeAtExit);
   }
 
+  /** The display, once its page shows the agent. */
   static async launch(options: DisplayOptions): Promise<ChromiumDisplay> {
+    const display = await ChromiumDisplay.start(options);
+    await display.opened;
+    return display;
+  }
+
+  /**
+   * The display at once, its browser coming up meanwhile: what is sent or drawn before its
+   * page shows the agent waits for it. `opened` settles when the page is up, or fails with
+   * the launch's error; the display is closed then, and what waited fails with that error.
+   */
+  static async start(options: DisplayOptions): Promise<ChromiumDisplay> {
     const folder = options.folder ?? (await mkdtemp(join(tmpdir(), 'lumora-display-')));
     let display: ChromiumDisplay;
     try {
-      display = new ChromiumDisplay(options, folder, await writeAgentBundle(join(folder, 'page')));
+      display = new ChromiumDisplay(options, folder, await writeAgentBundle(agentFolderOf(folder)));
     } catch (error) {
       await rm(folder, { recursive: true, force: true });
       throw error;
     }
-    try {
-      await display.supervisor.start();
-    } catch (error) {
-      await display.close();
+    display.opening = display.supervisor.start().catch(async (error: unknown) => {
+      await display.close(error instanceof Error ? error : new Error(String(error)));
       throw error;
-    }
+    });
+    // Whoever waits for the display hears of its failure; nobody need.
+    display.opening.catch(() => undefined);
     return display;
+  }
+
+  /** Settles once the first page shows the agent; see `start`. */
+  get opened(): Promise<void> {
+    return this.opening;
   }
 
   /** The agent's current page. */
@@ -145,13 +167,13 @@ export class ChromiumDisplay implements Disposable {
     return this.restarted.listen(listener);
   }
 
-  /** Closes the browser for good; resolves when it is gone. */
-  close(): Promise<void> {
+  /** Closes the browser for good; resolves when it is gone. What still waits fails with `reason` when given. */
+  close(reason?: Error): Promise<void> {
     this.closing ??= (async () => {
       this.toasts.dispose();
       this.keyboard.dispose();
-      this.surface.close();
-      this.host.close();
+      this.surface.close(reason);
+      this.host.close(reason);
       this.restarted.dispose();
       this.lostPage.dispose();
       await this.supervisor.close();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../base/emitter.js';
 import { FakeClock } from '../../testing/fake_clock.js';
-import type { DisplaySession } from './chromium_launcher.js';
+import type { DisplaySession } from './display_session.js';
 import { DisplaySupervisor, type SupervisorHooks } from './display_supervisor.js';
 
 /** Just what the supervisor watches of a browser and its page. */

@@ -1,7 +1,7 @@
 import type { Clock } from '../../services/clock.js';
 import type { Disposable } from '../../base/disposable.js';
 import { log } from '../../base/log.js';
-import type { DisplaySession } from './chromium_launcher.js';
+import type { DisplaySession } from './display_session.js';
 
 export interface SupervisorHooks {
   open(): Promise<DisplaySession>;
@@ -30,7 +30,13 @@ export class DisplaySupervisor implements Disposable {
   }
 
   async start(): Promise<void> {
-    this.adopt(await this.hooks.open());
+    const session = await this.hooks.open();
+    // Closed while it opened: the browser is of no use.
+    if (this.disposed) {
+      await session.browser.close().catch(() => {});
+      throw new Error('the display was closed while it opened');
+    }
+    this.adopt(session);
   }
 
   /** Closes the session for good; resolves when the browser is gone. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Assets } from '../../services/assets.js';
 import { FakeDisplayChannel } from '../../testing/fake_display_channel.js';
 import type { UiNode } from '../../shell/ui_node.js';
@@ -54,6 +54,20 @@ describe('DisplaySurface', () => {
     expect(ran).toEqual(['late']);
   });
 
+  it('runs a callback that asks for no frame of its own after the next draw, however late it comes', async () => {
+    const { channel, surface } = setup();
+    const ran: string[] = [];
+    surface.afterNextDraw(() => ran.push('drawn'));
+    await settle();
+    expect(channel.calls).toEqual([]);
+    const shown = surface.show('/a', text('1'));
+    await settle();
+    expect(ran).toEqual([]);
+    channel.answerNext();
+    await shown;
+    expect(ran).toEqual(['drawn']);
+  });
+
   it('draws shows that piled up as the newest one and resolves them all', async () => {
     const { channel, surface } = setup();
     const all = [surface.show('/a', text('1'))];
@@ -71,7 +85,8 @@ describe('DisplaySurface', () => {
     const { channel, surface } = setup();
     const tree: UiNode = { type: 'column', children: [{ type: 'image', asset: pictureKey }, { type: 'qr', data: 'SN1', size: 10 }] };
     const first = surface.show('/a', tree);
-    await settle();
+    // The first code loads the QR library.
+    await vi.waitFor(() => expect(channel.calls).toHaveLength(1));
     channel.answerNext();
     await first;
     const second = surface.show('/a', tree);

@@ -20,6 +20,8 @@ interface FrameCallback {
   fn: () => void;
   /** Requests made before the callback came; it runs after a later one is drawn. */
   after: number;
+  /** Whether it asks for a frame of its own when no draw follows. */
+  asksFrame: boolean;
 }
 
 /** Writes a picture of the display under a file name. */
@@ -37,6 +39,7 @@ export class DisplaySurface implements ScreenSurface {
   private pumping = false;
   private suspended = false;
   private closed = false;
+  private closedFor: Error | null = null;
   private current: { name: string; node: UiNode } | null = null;
   private lastDrawnName: string | null = null;
   private shots = 0;
@@ -59,11 +62,16 @@ export class DisplaySurface implements ScreenSurface {
   }
 
   afterNextFrame(fn: () => void): void {
-    this.callbacks.push({ fn, after: this.requests });
+    this.callbacks.push({ fn, after: this.requests, asksFrame: true });
     // A show usually follows in the same turn; ask for a frame of our own only when none does.
     queueMicrotask(() => {
-      if (this.callbacks.some((c) => c.after === this.requests)) void this.request(null).catch(() => {});
+      if (this.callbacks.some((c) => c.asksFrame && c.after === this.requests)) void this.request(null).catch(() => {});
     });
+  }
+
+  /** Runs `fn` after the next draw, of a screen or of a frame someone else asked for, however long until one comes; asks for none itself. */
+  afterNextDraw(fn: () => void): void {
+    this.callbacks.push({ fn, after: this.requests, asksFrame: false });
   }
 
   /** The display's page is gone; the next page has none of our pictures. */
@@ -78,13 +86,19 @@ export class DisplaySurface implements ScreenSurface {
     return this.request(this.current);
   }
 
-  close(): void {
+  /** Fails what waits and what comes, with `reason` when given. */
+  close(reason?: Error): void {
     this.closed = true;
-    for (const request of this.queue.splice(0)) request.reject(new Error('the display is closed'));
+    this.closedFor = reason ?? null;
+    for (const request of this.queue.splice(0)) request.reject(this.closedError());
+  }
+
+  private closedError(): Error {
+    return this.closedFor ?? new Error('the display is closed');
   }
 
   private request(screen: Request['screen']): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('the display is closed'));
+    if (this.closed) return Promise.reject(this.closedError());
     return new Promise((resolve, reject) => {
       this.requests += 1;
       this.queue.push({ screen, index: this.requests, resolve, reject });

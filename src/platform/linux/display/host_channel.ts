@@ -83,12 +83,12 @@ export class HostChannel implements DisplayChannel {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  /** Fails everything waiting; for disposal. */
-  close(): void {
+  /** Fails everything waiting, with `reason` when given; for disposal. */
+  close(reason?: Error): void {
     this.detach();
     this.events.dispose();
     const waiting = this.queue.splice(0);
-    for (const out of waiting) out.reject(new Error('the display is closed'));
+    for (const out of waiting) out.reject(reason ?? new Error('the display is closed'));
   }
 
   send<T extends SendTopic>(topic: T, message: HostSends[T]): void {

@@ -1,6 +1,6 @@
 import { log } from '../../base/log.js';
 import type { SystemUi } from '../../services/system_ui.js';
-import type { DisplaySession } from './chromium_launcher.js';
+import type { DisplaySession } from './display_session.js';
 import type { DisplayChannel } from './display_channel.js';
 
 /** The kiosk window's full-screen mode and the display's wake lock. */

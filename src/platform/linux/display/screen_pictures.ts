@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import { qrImageKey } from '../../../display/contract/display_contract.js';
 import type { Assets } from '../../services/assets.js';
 import { log } from '../../base/log.js';
@@ -91,8 +90,9 @@ export class ScreenPictures {
   }
 }
 
-/** Error-correction level L, black modules on white, a quiet margin of four modules. */
-function qrSvg(data: string): Promise<string> {
+/** Error-correction level L, black modules on white, a quiet margin of four modules. The library loads with the first code: the first screen has none. */
+async function qrSvg(data: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   const options = { type: 'svg', errorCorrectionLevel: 'L', margin: 4, color: { dark: '#000000', light: '#ffffff' } } as const;
   // The library refuses an empty text; an empty byte segment is the standard's code of it.
   return data === '' ? QRCode.toString([{ data: new Uint8Array(0), mode: 'byte' }], options) : QRCode.toString(data, options);

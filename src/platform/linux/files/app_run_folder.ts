@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { log } from '../../base/log.js';
 import { bootId, ownStartTicks, processStartTicks } from '../device/linux_processes.js';
-import { sweepAbandonedTempFiles } from './atomic_temp_sweep.js';
 
 /** What a start removed of what stopped runs left behind. */
 export interface StartSweep {
@@ -71,7 +70,9 @@ export class AppRunFolder {
     mkdirSync(path, { recursive: true });
     mkdirSync(shortPath, { recursive: true, mode: 0o700 });
     const runFolders = Promise.all([sweepRuns(runs, own, ''), sweepRuns(tmpdir(), own, SHORT_PREFIX)]).then(([a, b]) => a + b);
-    const swept = Promise.all([runFolders, sweepAbandonedTempFiles(dataRoot, [runs])]).then(
+    // Its module loads with it: this opens before the browser starts, which waits for nothing else.
+    const tempFiles = import('./atomic_temp_sweep.js').then(({ sweepAbandonedTempFiles }) => sweepAbandonedTempFiles(dataRoot, [runs]));
+    const swept = Promise.all([runFolders, tempFiles]).then(
       ([runFolders, tempFiles]) => {
         if (runFolders + tempFiles > 0) log(`removed what stopped runs left behind: ${runFolders} run folder(s), ${tempFiles} temp file(s)`);
         return { runFolders, tempFiles };

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { tetheredCommand } from '../../device/tethered_command.js';
+import { tetheredCommand, tetherFailed } from '../../device/tethered_command.js';
 import { DevToolsConnection } from './devtools_connection.js';
 import { DevToolsPipe } from './devtools_pipe.js';
 
@@ -25,14 +26,16 @@ export interface ChromiumLaunch {
   tempFolder?: string;
   /** Also opens a DevTools port on loopback, for tests that look into the browser; the app never does. */
   debuggingPort?: boolean;
+  /** The page the browser opens with; about:blank unless given. */
+  url?: string;
 }
 
 /** Room for the temp folder's path in that of the socket the browser keeps in it (at most 107 bytes). */
 const socketRoom = 107 - '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
 
-async function freshFolderIn(parent: string, prefix: string): Promise<string> {
-  await mkdir(parent, { recursive: true });
-  return mkdtemp(join(parent, prefix));
+function freshFolderIn(parent: string, prefix: string): string {
+  mkdirSync(parent, { recursive: true });
+  return mkdtempSync(join(parent, prefix));
 }
 
 /** How long a closing browser may take before it is killed. */
@@ -65,12 +68,16 @@ const drivenArgs = [
 export class ChromiumProcess {
   private exitCode: number | null | undefined = undefined;
   private readonly exitWaiters: Array<() => void> = [];
+  /** The end of its error output until it answers. */
+  private stderr = '';
+  private spawnError: Error | null = null;
 
   private constructor(
     private readonly child: ChildProcess,
     readonly connection: DevToolsConnection,
     private readonly removeFolders: () => Promise<void>,
     private readonly profileDir: string,
+    private readonly tethered: boolean,
   ) {
     const ended = (code: number | null): void => {
       if (!this.running) return;
@@ -81,15 +88,33 @@ export class ChromiumProcess {
     };
     child.once('exit', ended);
     // A process that could not be spawned at all reports only this.
-    child.once('error', () => {
+    child.once('error', (error) => {
+      this.spawnError ??= error;
       if (child.pid === undefined) ended(null);
     });
   }
 
-  /** Starts Chromium on about:blank and resolves once it answers over its pipe. */
-  static async launch(options: ChromiumLaunch): Promise<ChromiumProcess> {
-    const profile = options.userDataDir ?? (await freshFolderIn(options.folder ?? tmpdir(), 'lumora-chromium-'));
-    const temp = options.tempFolder === undefined ? null : await freshFolderIn(options.tempFolder, 'tmp-');
+  /**
+   * Starts Chromium on its page and resolves once it answers over its pipe. The process is
+   * spawned before this returns, so that a caller's next work overlaps the browser's start.
+   */
+  static launch(options: ChromiumLaunch): Promise<ChromiumProcess> {
+    let browser: ChromiumProcess;
+    try {
+      browser = ChromiumProcess.spawn(options);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return browser.answering().catch((error: unknown) => {
+      // An old setpriv that cannot tether: the same start again, untethered.
+      if (browser.tethered && tetherFailed(browser.stderr)) return ChromiumProcess.launch(options);
+      throw error;
+    });
+  }
+
+  private static spawn(options: ChromiumLaunch): ChromiumProcess {
+    const profile = options.userDataDir ?? freshFolderIn(options.folder ?? tmpdir(), 'lumora-chromium-');
+    const temp = options.tempFolder === undefined ? null : freshFolderIn(options.tempFolder, 'tmp-');
     const made = [options.userDataDir ? null : profile, temp].filter((folder): folder is string => folder !== null);
     const removeFolders = async (): Promise<void> => {
       await Promise.all(made.map((folder) => rm(folder, { recursive: true, force: true })));
@@ -100,33 +125,36 @@ export class ChromiumProcess {
     const args = [...drivenArgs, `--user-data-dir=${profile}`, ...(options.headless ? ['--headless'] : []),
       // Chromium's sandbox refuses to run as root; any other user keeps it.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...(options.debuggingPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []), ...(options.args ?? []), 'about:blank'];
-    const command = await tetheredCommand(options.executablePath, args);
+      ...(options.debuggingPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []), ...(options.args ?? []),
+      options.url ?? 'about:blank'];
+    const command = tetheredCommand(options.executablePath, args);
     const child = spawn(command.command, command.args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-    let spawnError: Error | null = null;
-    child.once('error', (error) => (spawnError ??= error));
-    let stderr = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString()).slice(-stderrTailChars);
-    });
     const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const connection = new DevToolsConnection(pipe);
-    const browser = new ChromiumProcess(child, connection, removeFolders, profile);
+    const browser = new ChromiumProcess(child, new DevToolsConnection(pipe), removeFolders, profile, command.tethered);
     void browser.exited().then(() => removeFolders().catch(() => undefined));
+    return browser;
+  }
+
+  /** Resolves once the browser answers; a browser that ends first is gone, folders and all. */
+  private async answering(): Promise<ChromiumProcess> {
+    const { child, connection } = this;
+    child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr = (this.stderr + chunk.toString()).slice(-stderrTailChars);
+    });
     try {
       await new Promise<void>((resolve, reject) => {
-        connection.onClose(() => reject(spawnError ?? new Error(`Chromium ended before it answered${stderr ? `:\n${stderr.trim()}` : ''}`)));
+        connection.onClose(() => reject(this.spawnError ?? new Error(`Chromium ended before it answered${this.stderr ? `:\n${this.stderr.trim()}` : ''}`)));
         connection.browser.send('Browser.getVersion').then(() => resolve(), reject);
       });
     } catch (error) {
-      browser.kill();
-      await browser.exited();
+      this.kill();
+      await this.exited();
       throw error;
     }
     // Its output is of no use once it runs; reading on keeps a chatty browser from blocking on a full pipe.
     child.stderr?.removeAllListeners('data');
     child.stderr?.resume();
-    return browser;
+    return this;
   }
 
   /** The loopback port of a browser launched with `debuggingPort`. */
