@@ -26,7 +26,7 @@ import { LinuxProcessControl } from './device/linux_process_control.js';
 import { LinuxWebViews } from './web_view/linux_web_views.js';
 import { StatusRecord } from '../shell/status_record.js';
 import { NetworkServices } from './network_services.js';
-import { captureScreenJpeg } from './status/screen_capture.js';
+import { ScreenCapture } from './status/screen_capture.js';
 import { LinuxStatusServer } from './status/linux_status_server.js';
 import { statusAccessFile } from './status/status_access.js';
 
@@ -107,11 +107,12 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   let statusServer: LinuxStatusServer | null = null;
   if (env.LUMORA_STATUS !== 'off') {
     try {
+      const screen = new ScreenCapture(() => display.page().session, systemClock);
       statusServer = await LinuxStatusServer.start({
         record: status,
         accessFile: statusAccessFile(directorySettings.root),
         port: Number(env.LUMORA_STATUS_PORT ?? 0),
-        capture: () => captureScreenJpeg(display.page()),
+        capture: () => screen.jpeg(),
         clock: systemClock,
       });
     } catch (error) {

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findChromium } from '../display/chromium_launcher.js';
+import { ChromiumProcess } from '../display/devtools/chromium_process.js';
+import { DevToolsSession, type CommandSink } from '../display/devtools/devtools_session.js';
+import { FakeClock } from '../../testing/fake_clock.js';
+import { systemClock } from '../../services/clock.js';
+import { ScreenCapture } from './screen_capture.js';
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let at = 2; at + 9 < bytes.length; ) {
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc2) return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no start of frame in the picture');
+}
+
+describe('ScreenCapture with headless Chromium', () => {
+  let chromium: ChromiumProcess;
+  let page: DevToolsSession;
+
+  beforeAll(async () => {
+    chromium = await ChromiumProcess.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--window-size=1920,1080'] });
+    const { targetInfos } = await chromium.connection.browser.send('Target.getTargets');
+    const first = targetInfos.find((t) => t.type === 'page');
+    if (!first) throw new Error('Chromium opened no page');
+    page = await chromium.connection.attach(first.targetId);
+    await page.send('Runtime.enable');
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+  });
+
+  const paint = (left: string): Promise<unknown> =>
+    page.send('Runtime.evaluate', {
+      expression: `document.body.style.cssText = 'margin:0;height:100vh;background:linear-gradient(to right, ${left} 50%, rgb(0,0,255) 50%)';
+        new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`,
+      awaitPromise: true,
+    });
+  /** The picture's colours a quarter and three quarters across, decoded by the browser. */
+  const colours = async (jpeg: Buffer): Promise<number[][]> => {
+    const { result } = await page.send('Runtime.evaluate', {
+      expression: `(async () => {
+        const bitmap = await createImageBitmap(await (await fetch('data:image/jpeg;base64,${jpeg.toString('base64')}')).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d');
+        context.drawImage(bitmap, 0, 0);
+        const at = (x) => Array.from(context.getImageData(Math.floor(bitmap.width * x), bitmap.height >> 1, 1, 1).data.slice(0, 3));
+        return [at(0.25), at(0.75)];
+      })()`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return result.value as number[][];
+  };
+  const near = (colour: number[] | undefined, expected: number[]): boolean => !!colour && colour.every((c, i) => Math.abs(c - expected[i]!) < 40);
+
+  it('pictures what is on screen, its longest side scaled to 1280, and follows its changes', async () => {
+    const capture = new ScreenCapture(() => page, systemClock);
+    // The picture is what the compositor last put on screen: under load that may be a frame or two behind the page.
+    const shows = (left: number[], right: number[]): Promise<void> =>
+      vi.waitFor(
+        async () => {
+          const [l, r] = await colours(await capture.jpeg());
+          expect({ l, r, ok: near(l, left) && near(r, right) }).toMatchObject({ ok: true });
+        },
+        { timeout: 5_000, interval: 50 },
+      );
+    await paint('rgb(255,0,0)');
+    await shows([255, 0, 0], [0, 0, 255]);
+    const { result } = await page.send('Runtime.evaluate', { expression: 'innerHeight / innerWidth', returnByValue: true });
+    const { width, height } = jpegSize(await capture.jpeg());
+    expect(width).toBe(1280);
+    expect(Math.abs(height - 1280 * (result.value as number))).toBeLessThanOrEqual(1);
+
+    await paint('rgb(0,255,0)');
+    await shows([0, 255, 0], [0, 0, 255]);
+  });
+});
+
+describe('ScreenCapture on a page that sends no frame', () => {
+  /** A page session whose screencast answers with the frames a test hands it, and records the commands. */
+  function fakeSession(): { session: DevToolsSession; sent: string[]; frame(sessionId: number, data: string): void } {
+    const sent: string[] = [];
+    const sink: CommandSink = {
+      command: async (_session, method) => {
+        sent.push(method);
+        return method === 'Page.captureScreenshot' ? { data: Buffer.from('screenshot').toString('base64') } : {};
+      },
+    };
+    const session = new DevToolsSession(sink, 'session', 'target');
+    const frame = (sessionId: number, data: string): void =>
+      session.dispatch('Page.screencastFrame', { sessionId, data: Buffer.from(data).toString('base64'), metadata: {} });
+    return { session, sent, frame };
+  }
+  const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  it('takes a screenshot after a second without a frame, and never a frame of an earlier screencast', async () => {
+    const clock = new FakeClock();
+    const { session, sent, frame } = fakeSession();
+    const capture = new ScreenCapture(() => session, clock);
+
+    const first = capture.jpeg();
+    await settle();
+    frame(1, 'cast 1');
+    expect((await first).toString()).toBe('cast 1');
+
+    // A hidden page: no frame comes.
+    const second = capture.jpeg();
+    await settle();
+    await clock.advance(999);
+    expect(sent).not.toContain('Page.captureScreenshot');
+    await clock.advance(1);
+    expect((await second).toString()).toBe('screenshot');
+
+    // The first cast's late frame is not the third picture.
+    const third = capture.jpeg();
+    await settle();
+    frame(1, 'cast 1, late');
+    frame(3, 'cast 3');
+    expect((await third).toString()).toBe('cast 3');
+    expect(sent.filter((m) => m === 'Page.stopScreencast')).toHaveLength(3);
+  });
+
+  it('fails at once when the page goes away', async () => {
+    const { session } = fakeSession();
+    const picture = new ScreenCapture(() => session, new FakeClock()).jpeg();
+    await settle();
+    session.markDetached();
+    await expect(picture).rejects.toThrow(/went away/);
+  });
+});
