@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { pagePackage } from '../cloud/page_packages.js';
 import { LinuxFileSystem } from '../src/platform/linux/files/linux_file_system.js';
 import { LinuxZipReader } from '../src/platform/linux/files/linux_zip_reader.js';
@@ -11,10 +11,18 @@ import { summarize, timed } from './bench_stats.js';
 const rounds = 10;
 
 /**
- * Installing the second page's package (stage, sync, two renames, old folder removed) against
- * the floor of the same run: writing the package's files into a fresh folder with the same
- * atomic writes, nothing else.
+ * Installing the second page's package (stage, sync, renames, old folder removed) against the
+ * floor of the same run: the least it takes to put the package's files, already unpacked, into
+ * a fresh folder so that they survive a power cut. Each file is written straight to its name and
+ * synced, all at once, then the folders that list them are synced.
  */
+async function writeDurably(files: LinuxFileSystem, root: string, contents: readonly { name: string; bytes: Uint8Array }[]): Promise<void> {
+  const folders = [...new Set(contents.map((c) => dirname(join(root, c.name))))];
+  for (const dir of folders) await files.mkdirs(dir);
+  await Promise.all(contents.map((c) => files.writeNewFile(join(root, c.name), c.bytes)));
+  await Promise.all(folders.map((dir) => files.syncDirectory(dir)));
+}
+
 export async function pageUpdateBench(report: BenchReport, workDir: string): Promise<void> {
   const files = new LinuxFileSystem();
   const zip = await pagePackage(resolve('fixtures/pages/ledger'));
@@ -28,7 +36,7 @@ export async function pageUpdateBench(report: BenchReport, workDir: string): Pro
     for (let i = 0; i < rounds; i++) {
       installs.push((await timed(() => installPagePackage(zip, cacheDir))).ms);
       const plain = join(cacheDir, `plain-${i}`);
-      floor.push((await timed(() => Promise.all(contents.map((c) => files.writeBytes(join(plain, c.name), c.bytes))))).ms);
+      floor.push((await timed(() => writeDurably(files, plain, contents))).ms);
     }
   } finally {
     await rm(cacheDir, { recursive: true, force: true });

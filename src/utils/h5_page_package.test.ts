@@ -119,16 +119,20 @@ describe('a swap that a stop cut short', () => {
 
   it.each([
     ['while unpacking', ['.lumora-unpacking'], 'old'],
-    ['once the stage was complete', ['.lumora-ready'], 'old'],
-    ['between the two renames', ['.lumora-ready', '.lumora-old', '-lumora'], 'new'],
+    ['while unpacking the first page', ['-lumora', '.lumora-unpacking'], null],
+    ['between the two renames', ['-lumora', '.lumora-unpacking', '.lumora-old'], 'new'],
     ['before the old folder was removed', ['.lumora-old'], 'old'],
+    ['by an earlier version, its stage complete', ['.lumora-ready'], 'old'],
+    ['by an earlier version, between its two renames', ['-lumora', '.lumora-ready', '.lumora-old'], 'new'],
   ])('is settled at start %s', async (_case, left, shown) => {
     for (const name of left) {
       if (name === '-lumora') await rm(join(cacheDir, 'lumora'), { recursive: true });
       else await folder(name, name === '.lumora-old' ? 'old' : 'new');
     }
     await settlePageSwap(cacheDir);
-    await expectPage(shown);
+    // Without a page at all the stage may be partial: it goes, and the start stages the shipped page.
+    if (shown === null) expect(await tree()).toEqual([...others].sort());
+    else await expectPage(shown);
   });
 
   // Eight child processes each start Node and load the swap's modules: on a busy machine that alone takes a while.

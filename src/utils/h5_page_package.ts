@@ -10,15 +10,16 @@ import { checkPackageBounds, entryTarget, isInside, linkTargetInside, type Packa
  *
  * 1. the package is unpacked into ".lumora-unpacking" beside the page folder, each file
  *    written and synced, then every folder of it synced;
- * 2. renaming it to ".lumora-ready" marks it complete;
- * 3. the page folder "lumora" is renamed to ".lumora-old", and ".lumora-ready" to "lumora";
- * 4. ".lumora-old" is removed.
+ * 2. the page folder "lumora" is renamed to ".lumora-old" (only ever once the stage is whole),
+ *    and ".lumora-unpacking" to "lumora";
+ * 3. ".lumora-old" is removed.
  *
  * Each rename is one step of the file system and is synced before the next. `settlePageSwap`,
  * run at start-up before the page is staged and before each install, reads what a cut left:
- * without "lumora" the swap stopped between the two renames of step 3 and is finished;
- * with it, a ".lumora-ready" never got swapped in and is dropped (the old page stays, and
- * the installed version is still the old one, so the next check fetches the package again).
+ * without "lumora" but with ".lumora-old", the swap stopped between the two renames of step 2
+ * and the stage is whole, so it is finished; otherwise a stage is dropped (the old page stays,
+ * and the installed version is still the old one, so the next check fetches the package again).
+ * A ".lumora-ready" is a whole stage that an earlier version of the app left, taken the same way.
  * Files of the old page that the new package lacks go with the old folder. Nothing else of
  * the cache directory (voice clips, text files, the file cache) is touched: entries of the
  * package outside its page folder are not written, and a package with an entry that would
@@ -28,6 +29,7 @@ import { checkPackageBounds, entryTarget, isInside, linkTargetInside, type Packa
 export const pageFolder = 'lumora';
 export const pageFile = `${pageFolder}/lumora.html`;
 const unpackingFolder = '.lumora-unpacking';
+/** Left only by earlier versions of the app, between their stage and its swap. */
 const readyFolder = '.lumora-ready';
 const retiredFolder = '.lumora-old';
 
@@ -68,20 +70,29 @@ export function installPagePackage(zip: Uint8Array, cacheDir: string): Promise<v
 /** Finishes a swap that a cut stopped half-way, or drops what an unfinished install left. */
 export async function settlePageSwap(cacheDir: string): Promise<void> {
   const { files } = platform();
-  const live = `${cacheDir}/${pageFolder}`;
-  const ready = `${cacheDir}/${readyFolder}`;
-  const retired = `${cacheDir}/${retiredFolder}`;
-  await files.remove(`${cacheDir}/${unpackingFolder}`);
-  if (!(await files.isDirectory(live))) {
-    if (await files.isDirectory(ready)) {
-      await files.rename(ready, live);
+  // One look at the folder: on most starts and installs nothing is left to settle.
+  const present = new Set(
+    await files.list(cacheDir).catch(async (error: unknown) => {
+      if (await files.isDirectory(cacheDir)) throw error;
+      return [];
+    }),
+  );
+  if (!present.has(pageFolder)) {
+    const whole = present.has(readyFolder)
+      ? readyFolder
+      : present.has(retiredFolder) && present.has(unpackingFolder)
+        ? unpackingFolder
+        : null;
+    if (whole) {
+      await files.rename(`${cacheDir}/${whole}`, `${cacheDir}/${pageFolder}`);
+      present.delete(whole);
       log('page update: finished the swap a stop cut short');
-    } else if (await files.isDirectory(retired)) {
-      await files.rename(retired, live);
+    } else if (present.has(retiredFolder)) {
+      await files.rename(`${cacheDir}/${retiredFolder}`, `${cacheDir}/${pageFolder}`);
+      present.delete(retiredFolder);
     }
   }
-  await files.remove(ready);
-  await files.remove(retired);
+  await Promise.all([unpackingFolder, readyFolder, retiredFolder].filter((name) => present.has(name)).map((name) => files.remove(`${cacheDir}/${name}`)));
 }
 
 async function unpackAndSwap(zip: Uint8Array, cacheDir: string): Promise<void> {
@@ -90,22 +101,28 @@ async function unpackAndSwap(zip: Uint8Array, cacheDir: string): Promise<void> {
   const { planned, links } = await planPackage(await reader.entries(zip));
   const staging = `${cacheDir}/${unpackingFolder}`;
   try {
-    await files.mkdirs(staging);
-    for (let start = 0; start < planned.length; start += parallelWrites) {
-      const batch = planned.slice(start, start + parallelWrites);
-      await Promise.all(batch.map(async (file) => files.writeBytes(`${staging}/${file.path}`, await file.entry.read())));
-    }
+    const stageFolders = folders(staging, [...planned, ...links]);
+    // Parents first; nothing reads the stage before it is swapped in, so each file goes straight to its name.
+    for (const dir of [...stageFolders].reverse()) await files.mkdirs(dir);
+    let next = 0;
+    const writer = async (): Promise<void> => {
+      while (next < planned.length) {
+        const file = planned[next++]!;
+        await files.writeNewFile(`${staging}/${file.path}`, await file.entry.read());
+      }
+    };
+    await Promise.all(Array.from({ length: parallelWrites }, writer));
     // Links last, and none on the way to another entry, so no write goes through a link.
     for (const link of links) await files.symlink(link.target, `${staging}/${link.path}`);
-    for (const dir of folders(staging, [...planned, ...links])) await files.syncDirectory(dir);
-    await files.rename(staging, `${cacheDir}/${readyFolder}`);
+    // Every name in the stage is on the disk before the old page is moved aside.
+    await Promise.all(stageFolders.map((dir) => files.syncDirectory(dir)));
   } catch (error) {
     await files.remove(staging);
     throw error;
   }
   const live = `${cacheDir}/${pageFolder}`;
   if (await files.isDirectory(live)) await files.rename(live, `${cacheDir}/${retiredFolder}`);
-  await files.rename(`${cacheDir}/${readyFolder}`, live);
+  await files.rename(staging, live);
   await files.remove(`${cacheDir}/${retiredFolder}`);
   log(`page update: installed ${planned.length} files and ${links.length} links`);
 }

@@ -15,6 +15,12 @@ export interface FileSystem {
    */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Writes a file that does not exist yet straight under its name, its folder already made, and
+   * flushes it to the disk. No temporary file: for a folder that nobody reads before it is
+   * complete, whose folders are synced afterwards.
+   */
+  writeNewFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes a file or a directory tree; a missing path is not an error. */
   remove(path: string): Promise<void>;
   /** Names of the entries of a directory. */

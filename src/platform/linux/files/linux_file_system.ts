@@ -77,6 +77,16 @@ export class LinuxFileSystem implements FileSystem {
     return this.writeBytes(target, encoder.encode(text));
   }
 
+  async writeNewFile(target: string, bytes: Uint8Array): Promise<void> {
+    const handle = await fs.open(target, 'wx');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   async remove(target: string): Promise<void> {
     await fs.rm(target, { recursive: true, force: true });
   }
