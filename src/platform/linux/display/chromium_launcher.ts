@@ -1,7 +1,8 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { ChromiumProcess, type ChromiumLaunch } from './devtools/chromium_process.js';
+import type { ChromiumProcess } from './devtools/chromium_process.js';
+import { SpawnedChromium, type ChromiumLaunch } from './devtools/chromium_spawn.js';
 import { AppRunFolder } from '../files/app_run_folder.js';
 import { directorySettingsFromEnv } from '../files/linux_directories.js';
 import { writePrebuiltAgentBundle } from './agent_bundle.js';
@@ -127,6 +128,14 @@ function browserLaunch(config: BrowserConfig): ChromiumLaunch {
 let early: { key: string; browser: Promise<ChromiumProcess> } | null = null;
 
 /**
+ * The DevTools client, loaded when it is first needed: a start spawns the browser before it
+ * loads, and this module holds nothing else the spawn does not need.
+ */
+async function chromiumProcess(): Promise<typeof ChromiumProcess> {
+  return (await import('./devtools/chromium_process.js')).ChromiumProcess;
+}
+
+/**
  * Starts the display's browser, on the agent's page, before the rest of the app has loaded,
  * as the environment describes it; the display's first open takes it up. Settings that are
  * wrong, or a launch that fails, show at that open. Run from source, where the agent is
@@ -151,7 +160,13 @@ export function prelaunchBrowser(env: NodeJS.ProcessEnv): void {
   } catch {
     return;
   }
-  const browser = ChromiumProcess.launch(launch);
+  let spawned: SpawnedChromium;
+  try {
+    spawned = SpawnedChromium.spawn(launch);
+  } catch {
+    return;
+  }
+  const browser = chromiumProcess().then((process) => process.take(spawned, launch));
   browser.catch(() => undefined);
   early = { key: JSON.stringify(launch), browser };
 }
@@ -164,5 +179,5 @@ export function takeBrowser(config: BrowserConfig): Promise<ChromiumProcess> {
   if (taken && taken.key === JSON.stringify(launch)) return taken.browser;
   // Started for other settings: of no use, and it must not outlive the app.
   void taken?.browser.then((browser) => browser.close(), () => undefined);
-  return ChromiumProcess.launch(launch);
+  return chromiumProcess().then((process) => process.launch(launch));
 }

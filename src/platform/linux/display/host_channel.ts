@@ -59,6 +59,8 @@ export class HostChannel implements DisplayChannel {
   private readonly inFlight = new Set<Outgoing>();
   private readonly events = new DisplayEvents();
   private readyWaiters: Array<() => void> = [];
+  /** Set once closed: what is sent from then on fails with it. */
+  private closedFor: Error | null = null;
 
   /** Talks to the agent of this page from now on; nothing is delivered before it is ready. */
   attach(page: AgentPage, agentUrl: string): void {
@@ -85,10 +87,11 @@ export class HostChannel implements DisplayChannel {
 
   /** Fails everything waiting, with `reason` when given; for disposal. */
   close(reason?: Error): void {
+    this.closedFor ??= reason ?? new Error('the display is closed');
     this.detach();
     this.events.dispose();
     const waiting = this.queue.splice(0);
-    for (const out of waiting) out.reject(reason ?? new Error('the display is closed'));
+    for (const out of waiting) out.reject(this.closedFor);
   }
 
   send<T extends SendTopic>(topic: T, message: HostSends[T]): void {
@@ -133,7 +136,8 @@ export class HostChannel implements DisplayChannel {
   }
 
   private enqueue(out: Outgoing): void {
-    if (this.ready) this.deliver(out);
+    if (this.closedFor) out.reject(this.closedFor);
+    else if (this.ready) this.deliver(out);
     else this.queue.push(out);
   }
 
