@@ -122,6 +122,12 @@ async function preloadedBufferStarts(assetsDir: string): Promise<number[]> {
 }
 
 const growthAnnouncements = 1_000;
+/**
+ * Run before the baseline: the first thousand make what is made once (the JIT's optimised code for
+ * the path, about 60 KB, a tenth of the agent's heap; Web API bindings on first use; the spare chain
+ * buffers). Growth is what the next thousand add to that.
+ */
+const warmAnnouncements = 1_000;
 
 /** Starts and stops a thousand announcements and compares the display's memory before and after. */
 async function announcementGrowth(report: BenchReport, display: ChromiumDisplay): Promise<void> {
@@ -131,16 +137,23 @@ async function announcementGrowth(report: BenchReport, display: ChromiumDisplay)
     return (await session().send('Runtime.getHeapUsage')).usedSize;
   };
   const player = platform().audio.create();
-  const measure = async () => ({ tree: (await memoryOf(await browserPids(process.pid))).uniqueBytes, heap: await heap() });
-  try {
-    await player.setPlaylist(['prefix', '1', 'suffix'].map((name) => ({ kind: 'asset', key: `assets/voice/${name}.mp3` })));
-    const before = await measure();
-    for (let i = 0; i < growthAnnouncements; i++) {
+  // The heap first: its collection also frees what garbage holds outside it (the buffers' samples).
+  const measure = async () => {
+    const used = await heap();
+    return { heap: used, tree: (await memoryOf(await browserPids(process.pid))).uniqueBytes };
+  };
+  const announce = async (count: number): Promise<void> => {
+    for (let i = 0; i < count; i++) {
       const names = ['prefix', ...ticket(i), 'suffix'];
       await player.setPlaylist(names.map((name) => ({ kind: 'asset', key: `assets/voice/${name}.mp3` })));
       await player.play();
       await player.stop();
     }
+  };
+  try {
+    await announce(warmAnnouncements);
+    const before = await measure();
+    await announce(growthAnnouncements);
     const after = await measure();
     report.value(`growth over ${growthAnnouncements} announcements: Chromium tree pages`, 'growth', ((after.tree - before.tree) / before.tree) * 100, growthAnnouncements);
     report.value(`growth over ${growthAnnouncements} announcements: the display's JS heap after GC`, 'growth', ((after.heap - before.heap) / before.heap) * 100, growthAnnouncements);

@@ -151,6 +151,41 @@ describe('AudioEngine on an OfflineAudioContext', () => {
     expect(Math.min(...result.joinLevels)).toBeGreaterThan(0.05);
   });
 
+  it('plays a later, shorter chain from the buffer of one that has ended: its samples, then silence', async () => {
+    const clips = await Promise.all(['suffix', 'prefix', 'A', '0'].map(clip));
+    const result = await page.evaluate(async (clips) => {
+      const sampleRate = 48_000;
+      const bytes = (base64: string): ArrayBuffer => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)).buffer;
+      const context = new OfflineAudioContext(1, sampleRate * 8, sampleRate);
+      let ended = (): void => undefined;
+      const Engine = (window as unknown as { AudioEngine: typeof AudioEngine }).AudioEngine;
+      const engine = new Engine(() => context, () => ended());
+      for (const c of clips) await engine.putClip(c.id, bytes(c.base64));
+      const firstEnded = new Promise<void>((resolve) => (ended = resolve));
+      const long = engine.prepare('p1', 1, ['suffix', 'prefix']);
+      engine.start('p1', 1);
+      // Past the long chain's end, on a render quantum: the second chain starts there.
+      const at = Math.ceil((long.frames + sampleRate / 2) / 128) * 128;
+      void context.suspend(at / sampleRate).then(async () => {
+        await firstEnded;
+        engine.prepare('p1', 2, ['A', '0']);
+        engine.start('p1', 2);
+        await context.resume();
+      });
+      const rendered = (await context.startRendering()).getChannelData(0);
+      const reference = new OfflineAudioContext(1, 1, sampleRate);
+      const joined: number[] = [];
+      for (const id of ['A', '0']) for (const v of (await reference.decodeAudioData(bytes(clips.find((c) => c.id === id)!.base64))).getChannelData(0)) joined.push(v);
+      const second = rendered.subarray(at);
+      return {
+        firstMismatch: joined.findIndex((v, i) => second[i] !== v),
+        silentAfter: second.subarray(joined.length).every((v) => v === 0),
+        longer: long.frames > joined.length,
+      };
+    }, clips);
+    expect(result).toEqual({ firstMismatch: -1, silentAfter: true, longer: true });
+  });
+
   it('a chain with nothing playable has nothing to start', async () => {
     const damaged = { id: 'damaged', base64: Buffer.from('garbage').toString('base64') };
     const result = await renderChain([damaged], [damaged.id, 'never-sent']);
@@ -172,7 +207,24 @@ describe('joinClips', () => {
   const clip = (frames: number) => context.createBuffer(1, frames, 1);
 
   it('builds chains up to ten minutes long and none longer', () => {
-    expect(joinClips(context, [clip(maxChainSeconds - 1), clip(1)])?.length).toBe(maxChainSeconds);
+    expect(joinClips(context, [clip(maxChainSeconds - 1), clip(1)])?.frames).toBe(maxChainSeconds);
     expect(joinClips(context, [clip(maxChainSeconds), clip(1)])).toBeNull();
+  });
+
+  it('fills the smallest spare buffer that fits, silencing what an earlier chain left after its frames', () => {
+    const filled = (frames: number, value: number) => {
+      const buffer = clip(frames);
+      buffer.getChannelData(0).fill(value);
+      return buffer;
+    };
+    const small = filled(4, 7);
+    const fits = filled(10, 7);
+    const large = filled(50, 7);
+    const spare = [large, small, fits];
+    const chain = joinClips(context, [filled(3, 1), filled(2, 2)], spare);
+    expect(chain?.buffer).toBe(fits);
+    expect(chain?.frames).toBe(5);
+    expect([...fits.getChannelData(0)]).toEqual([1, 1, 1, 2, 2, 0, 0, 0, 0, 0]);
+    expect(spare).toEqual([large, small]);
   });
 });

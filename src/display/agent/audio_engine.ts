@@ -5,10 +5,23 @@ import type { PreparedChain, StartedChain } from '../contract/display_contract.j
 const maxDecodedClips = 256;
 /** A chain longer than this is no announcement: it is not built, so it cannot take the display's memory. */
 export const maxChainSeconds = 600;
+/**
+ * Buffers of chains that have played are kept for the next chains (up to this many, each up to
+ * `maxSpareSeconds`), so announcing allocates nothing: a new buffer per chain would be garbage
+ * of several hundred kilobytes each time, piling up in the display between collections.
+ */
+const maxSpareChains = 2;
+const maxSpareSeconds = 30;
+
+/** A chain's frames at the start of its buffer; a reused buffer may be longer (and is silent after them). */
+export interface Chain {
+  buffer: AudioBuffer;
+  frames: number;
+}
 
 interface PlayerSlot {
   generation: number;
-  chain: AudioBuffer | null;
+  chain: Chain | null;
   source: AudioBufferSourceNode | null;
 }
 
@@ -16,28 +29,37 @@ interface PlayerSlot {
  * Joins a chain's decoded clips into one buffer, sample after sample, so that the
  * chain plays as one source on the audio timeline: no gap and no overlap at the joins.
  * A mono clip in a stereo chain is copied to both channels, as the up-mix would do.
+ * The buffer is the smallest fitting one taken out of `spare`, else a new one.
  */
-export function joinClips(context: BaseAudioContext, clips: readonly AudioBuffer[]): AudioBuffer | null {
+export function joinClips(context: BaseAudioContext, clips: readonly AudioBuffer[], spare: AudioBuffer[] = []): Chain | null {
   const frames = clips.reduce((sum, clip) => sum + clip.length, 0);
   if (frames === 0 || frames > maxChainSeconds * context.sampleRate) return null;
   const channels = Math.max(...clips.map((clip) => clip.numberOfChannels));
-  const chain = context.createBuffer(channels, frames, context.sampleRate);
-  let offset = 0;
-  for (const clip of clips) {
-    for (let channel = 0; channel < channels; channel++) {
-      chain.getChannelData(channel).set(clip.getChannelData(Math.min(channel, clip.numberOfChannels - 1)), offset);
+  const fitting = spare
+    .filter((b) => b.numberOfChannels === channels && b.sampleRate === context.sampleRate && b.length >= frames)
+    .sort((a, b) => a.length - b.length)[0];
+  if (fitting) spare.splice(spare.indexOf(fitting), 1);
+  const buffer = fitting ?? context.createBuffer(channels, frames, context.sampleRate);
+  for (let channel = 0; channel < channels; channel++) {
+    const data = buffer.getChannelData(channel);
+    let offset = 0;
+    for (const clip of clips) {
+      data.set(clip.getChannelData(Math.min(channel, clip.numberOfChannels - 1)), offset);
+      offset += clip.length;
     }
-    offset += clip.length;
+    // What an earlier, longer chain left there.
+    if (offset < data.length) data.fill(0, offset);
   }
-  return chain;
+  return { buffer, frames };
 }
 
 /** Plays a chain from `when` on the context's timeline. */
-export function scheduleChain(context: BaseAudioContext, chain: AudioBuffer, when: number): AudioBufferSourceNode {
+export function scheduleChain(context: BaseAudioContext, chain: Chain, when: number): AudioBufferSourceNode {
   const source = context.createBufferSource();
-  source.buffer = chain;
+  source.buffer = chain.buffer;
   source.connect(context.destination);
-  source.start(when);
+  if (chain.frames < chain.buffer.length) source.start(when, 0, chain.frames / chain.buffer.sampleRate);
+  else source.start(when);
   return source;
 }
 
@@ -45,6 +67,7 @@ export function scheduleChain(context: BaseAudioContext, chain: AudioBuffer, whe
 export class AudioEngine {
   private readonly decoded = new Map<string, AudioBuffer | null>();
   private readonly players = new Map<string, PlayerSlot>();
+  private readonly spare: AudioBuffer[] = [];
 
   constructor(
     private readonly context: () => BaseAudioContext,
@@ -76,6 +99,7 @@ export class AudioEngine {
   /** Replaces the player's chain (stopping what it plays) by the clips that decoded. */
   prepare(player: string, generation: number, ids: readonly string[]): PreparedChain {
     this.stop(player);
+    this.recycle(this.players.get(player)?.chain?.buffer);
     const context = this.context();
     const clips: AudioBuffer[] = [];
     for (const id of ids) {
@@ -86,9 +110,9 @@ export class AudioEngine {
       this.decoded.set(id, clip);
       clips.push(clip);
     }
-    const chain = joinClips(context, clips);
+    const chain = joinClips(context, clips, this.spare);
     this.players.set(player, { generation, chain, source: null });
-    return { frames: chain?.length ?? 0, sampleRate: context.sampleRate };
+    return { frames: chain?.frames ?? 0, sampleRate: context.sampleRate };
   }
 
   /** Starts the prepared chain now; an empty chain (or none) has nothing to play. */
@@ -103,12 +127,14 @@ export class AudioEngine {
     if (context instanceof AudioContext && context.state === 'suspended') void context.resume();
     const source = scheduleChain(context, chain, context.currentTime);
     slot.source = source;
+    // Ended, or stopped: the audio thread is done with the buffer either way.
+    source.addEventListener('ended', () => this.recycle(chain.buffer), { once: true });
     source.onended = () => {
       if (slot.source !== source) return;
       slot.source = null;
       this.onEnded(player, generation);
     };
-    return { durationMs: (chain.length / chain.sampleRate) * 1000 };
+    return { durationMs: (chain.frames / chain.buffer.sampleRate) * 1000 };
   }
 
   stop(player: string): void {
@@ -117,13 +143,21 @@ export class AudioEngine {
     if (!slot || !source) return;
     slot.source = null;
     source.onended = null;
+    // Not disconnected: a stopped source still ends (and gives its buffer back), then leaves the graph by itself.
     source.stop();
-    source.disconnect();
   }
 
   release(player: string): void {
     this.stop(player);
+    this.recycle(this.players.get(player)?.chain?.buffer);
     this.players.delete(player);
+  }
+
+  private recycle(buffer: AudioBuffer | undefined): void {
+    if (!buffer || buffer.length > maxSpareSeconds * buffer.sampleRate || this.spare.includes(buffer)) return;
+    this.spare.push(buffer);
+    // The longest stay: any shorter chain fits in them.
+    if (this.spare.length > maxSpareChains) this.spare.sort((a, b) => b.length - a.length).length = maxSpareChains;
   }
 }
 
