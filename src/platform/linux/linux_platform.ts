@@ -96,8 +96,9 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   const display = await ChromiumDisplay.start(displayOptions);
   // A screen's controller starts once its first frame is drawn and the network services are in.
   const registry = new RouteRegistry((fn) => display.surface.afterNextFrame(() => void network.load().then(fn, fn)));
-  // Loading their libraries holds this process for a while: in a start that overlaps the browser's, only once the first screen is drawn.
-  if (options.displayInBackground) display.surface.afterNextDraw(() => void network.load().catch(() => undefined));
+  // Loading their libraries holds this process for a while: in a start that overlaps the browser's, only once the first
+  // screen is drawn, and after whoever waited for that screen has heard of it.
+  if (options.displayInBackground) display.surface.afterNextDraw(() => setImmediate(() => void network.load().catch(() => undefined)));
   const navigator = new AppNavigator(display.surface, registry);
   const status = new StatusRecord();
   const packageInfo = new LinuxPackageInfo();
@@ -142,8 +143,8 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   const launcherPort = launcherPortOfProcess(env);
   const launcher = launcherPort ? new LauncherLink(launcherPort, display.surface, systemClock, () => processControl.exit(0)) : null;
   const audio = new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard });
-  // Once the first screen is drawn, so the clips do not hold it up.
-  display.surface.afterNextDraw(() => void audio.warmUp().catch((error: unknown) => log(`audio warm-up failed: ${String(error)}`)));
+  // Once the first screen is drawn (and heard of), so the clips do not hold it up.
+  display.surface.afterNextDraw(() => setImmediate(() => void audio.warmUp().catch((error: unknown) => log(`audio warm-up failed: ${String(error)}`))));
   const platform: Platform = {
     clock: systemClock,
     files,
