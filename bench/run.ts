@@ -11,6 +11,7 @@ import { announcerBench } from './announcer_bench.js';
 import { openBenchPlatform } from './bench_platform.js';
 import { BenchReport } from './bench_report.js';
 import { since } from './bench_stats.js';
+import { soakBench } from './soak_bench.js';
 import { callPathBench } from './call_path_bench.js';
 import { httpBench } from './http_bench.js';
 import { mqttBench } from './mqtt_bench.js';
@@ -73,6 +74,8 @@ async function run(report: BenchReport, workDir: string): Promise<void> {
     const assets = await LinuxAssets.open(assetsDir);
     await step('staging', () => stagingBench(report, workDir, assets));
     await step('page update', () => pageUpdateBench(report, workDir));
+    // The app in its own process, as the kiosk runs it, before the benches below open their display beside it.
+    await step('soak', () => soakBench(report, cloud, workDir, say));
 
     const bench = await openBenchPlatform(join(workDir, 'data'));
     try {
