@@ -15,6 +15,7 @@
   const READY_EVENT = 'lumoraBridgeReady';
   const STORE_KEY = 'lumora.board.calls';
   const SCAN_SHOW_MS = 4000;
+  const SAVE_EVERY_MS = 1000;
   const MAX_REPEAT = 5;
   // Longer texts are shown but not announced: a stray long "number" must not hold the speaker for hours.
   const MAX_SPEECH_CHARS = 32;
@@ -49,6 +50,8 @@
     scanTimer: 0,
     decorationSeq: 0,
     refreshing: null,
+    // The newest row's slide-in, replayed on the next newest rather than made anew.
+    slideIn: null,
   };
 
   // ---- helpers -------------------------------------------------------------
@@ -57,6 +60,20 @@
   const text = (v, fallback) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback);
   const color = (v, fallback) => (typeof v === 'string' && CSS.supports('color', v) ? v : fallback);
   const clamp = (n, lo, hi) => Math.min(hi, Math.max(lo, n));
+
+  /**
+   * Writes an element's text into the text node it already has: a board that shows calls for
+   * months then leaves no node behind per call for the collector to find.
+   */
+  function setText(element, value) {
+    const node = element.firstChild;
+    // An empty text is no node at all, so that :empty keeps matching.
+    if (value !== '' && node !== null && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
+      if (node.data !== value) node.data = value;
+    } else if (element.textContent !== value) {
+      element.textContent = value;
+    }
+  }
 
   function bridge() {
     const b = window[BRIDGE];
@@ -278,52 +295,113 @@
   function showNumber(call) {
     const hero = $('hero');
     const number = $('hero-number');
-    hero.dataset.state = call ? 'calling' : 'empty';
-    const shown = call ? call.number : state.decoration.labels.waiting;
-    if (number.textContent !== shown) number.textContent = shown;
-    number.dataset.text = call ? call.number : '';
+    const shownState = call ? 'calling' : 'empty';
+    if (hero.dataset.state !== shownState) hero.dataset.state = shownState;
+    setText(number, call ? call.number : state.decoration.labels.waiting);
+    const glowText = call ? call.number : '';
+    if (number.dataset.text !== glowText) number.dataset.text = glowText;
     const length = call ? [...call.number].length : 0;
     number.classList.toggle('long', length > 5 && length <= 8);
     number.classList.toggle('very-long', length > 8);
   }
 
   function render(arrived) {
-    const hero = $('hero');
     const number = $('hero-number');
     const call = state.current;
     showNumber(call);
-    $('hero-counter').textContent = call ? counterText(call.counter) : '';
-    // The entrance runs on the compositor, restarted without reading the layout back.
+    setText($('hero-counter'), call ? counterText(call.counter) : '');
+    // The entrance runs on the compositor, restarted without reading the layout back. Calls
+    // closer than its length stack theirs on the page's thread instead: there a number that is
+    // replaced while still transparent is never drawn, where the compositor would draw (and
+    // raster, its blurred shadow being costly) every one of a burst.
     if (arrived && typeof number.animate === 'function') {
       number.animate([{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
         duration: 700,
         easing: 'cubic-bezier(0.2, 0.9, 0.25, 1.15)',
       });
     }
+    const rows = renderHistory();
+    if (arrived && rows.length > 0) slideIn(rows[0]);
+    setText($('history-empty'), state.decoration.labels.noCalls);
+    $('history-empty').hidden = rows.length > 0;
+    renderSpeaking();
+  }
 
+  /** What each history row shows: its call, in the look of a decoration. */
+  const rowShows = new WeakMap();
+
+  function makeRow() {
+    const li = document.createElement('li');
+    for (const name of ['history-number', 'history-counter', 'history-time']) {
+      const span = document.createElement('span');
+      span.className = name;
+      li.append(span);
+    }
+    return li;
+  }
+
+  function fillRow(li, call) {
+    const [number, counter, time] = li.children;
+    setText(number, call.number);
+    setText(counter, counterText(call.counter));
+    setText(time, timeText(call.time));
+    if (li.dataset.speech !== call.speech) li.dataset.speech = call.speech;
+    rowShows.set(li, { call, decoration: state.decoration });
+  }
+
+  /**
+   * Brings the list to the history, keeping each number's row where it is: a new call moves
+   * one row (the one that leaves the board, refilled) to the top, and lays out and paints little else.
+   */
+  function renderHistory() {
     const list = $('history-list');
     const shown = state.history.slice(0, state.decoration.historySize);
-    list.replaceChildren(
-      ...shown.map((h, i) => {
-        const li = document.createElement('li');
-        if (arrived && i === 0) li.classList.add('arrived');
-        li.dataset.speech = h.speech;
-        const n = document.createElement('span');
-        n.className = 'history-number';
-        n.textContent = h.number;
-        const c = document.createElement('span');
-        c.className = 'history-counter';
-        c.textContent = counterText(h.counter);
-        const t = document.createElement('span');
-        t.className = 'history-time';
-        t.textContent = timeText(h.time);
-        li.append(n, c, t);
-        return li;
-      }),
-    );
-    $('history-empty').textContent = state.decoration.labels.noCalls;
-    $('history-empty').hidden = shown.length > 0;
-    renderSpeaking();
+    const kept = new Map();
+    const spare = [];
+    for (const li of list.children) {
+      const number = rowShows.get(li)?.call.number;
+      if (number !== undefined && !kept.has(number)) kept.set(number, li);
+      else spare.push(li);
+    }
+    const rows = shown.map((call) => {
+      const li = kept.get(call.number);
+      if (li) kept.delete(call.number);
+      return li ?? null;
+    });
+    spare.push(...kept.values());
+    rows.forEach((li, i) => {
+      const row = li ?? spare.pop() ?? makeRow();
+      const was = rowShows.get(row);
+      if (was?.call !== shown[i] || was.decoration !== state.decoration) fillRow(row, shown[i]);
+      rows[i] = row;
+    });
+    let next = list.firstChild;
+    for (const row of rows) {
+      if (row === next) next = row.nextSibling;
+      else list.insertBefore(row, next);
+    }
+    while (next) {
+      const after = next.nextSibling;
+      next.remove();
+      next = after;
+    }
+    return rows;
+  }
+
+  /** The newest row slides in; one slide-in at a time, as a row that moved on stops sliding. */
+  function slideIn(row) {
+    if (typeof row.animate !== 'function') return;
+    const running = state.slideIn;
+    if (running) {
+      running.cancel();
+      running.effect.target = row;
+      running.play();
+    } else {
+      state.slideIn = row.animate([{ transform: 'translateX(60px)', opacity: 0 }, { transform: 'none', opacity: 1 }], {
+        duration: 600,
+        easing: 'ease-out',
+      });
+    }
   }
 
   function renderSpeaking() {
@@ -334,9 +412,28 @@
 
   // ---- storage: the board survives a reload of the page ----------------------
 
+  const saving = { timer: 0, at: -Infinity, text: null };
+
+  /**
+   * Saves the board at once when it has been quiet, else at most once every SAVE_EVERY_MS:
+   * a burst of calls costs a write a second, not one per call. A reload saves what is pending.
+   */
   function save() {
+    if (saving.timer) return;
+    const wait = saving.at + SAVE_EVERY_MS - performance.now();
+    if (wait <= 0) saveNow();
+    else saving.timer = setTimeout(saveNow, wait);
+  }
+
+  function saveNow() {
+    clearTimeout(saving.timer);
+    saving.timer = 0;
+    saving.at = performance.now();
+    const text = JSON.stringify({ current: state.current, history: state.history });
+    if (text === saving.text) return;
     try {
-      localStorage.setItem(STORE_KEY, JSON.stringify({ current: state.current, history: state.history }));
+      localStorage.setItem(STORE_KEY, text);
+      saving.text = text;
     } catch {
       // storage is a nicety: the board works without it
     }
@@ -362,11 +459,23 @@
 
   // ---- clock and scans -------------------------------------------------------
 
-  function tick() {
-    const now = new Date();
+  const dateFormats = new Map();
+
+  function dateText(ms) {
     const locale = state.decoration.locale;
-    $('clock-time').textContent = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(now);
-    $('clock-date').textContent = new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric' }).format(now);
+    let format = dateFormats.get(locale);
+    if (!format) {
+      format = new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric' });
+      dateFormats.set(locale, format);
+    }
+    return format.format(ms);
+  }
+
+  /** Each second; the page is touched only when the minute or the day has turned. */
+  function tick() {
+    const now = Date.now();
+    setText($('clock-time'), timeText(now));
+    setText($('clock-date'), dateText(now));
   }
 
   function showScan(code) {
@@ -401,6 +510,9 @@
   });
 
   window.addEventListener(READY_EVENT, () => void refreshDecoration());
+  window.addEventListener('pagehide', () => {
+    if (saving.timer) saveNow();
+  });
   window.addEventListener('resize', fit);
 
   fit();

@@ -426,6 +426,38 @@ describe('the shipped page', () => {
     await reloaded.evaluate('localStorage.clear()');
   });
 
+  it('moves a number called again out of the history, and writes the rows in a new decoration', async () => {
+    await Environment.loadFileToSdcard();
+    const { logic, frame } = await openHome();
+    await frame.evaluate('localStorage.clear()');
+    const call = (number: string, counter: string): void =>
+      logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest(JSON.stringify({ number, counter, speech: '' })));
+    for (const [number, counter] of [['D1', '1'], ['D2', '2'], ['D3', '3'], ['D4', '4'], ['D2', '5']]) call(number!, counter!);
+    await expect.poll(() => frame.locator('#hero-counter').textContent()).toBe('Counter 5');
+    const rows = (): Promise<string[]> => frame.locator('.history-list li').evaluateAll((lis) => lis.map((li) => li.textContent ?? ''));
+    expect((await rows()).slice(0, 3).map((row) => row.slice(0, -5))).toEqual(['D4Counter 4', 'D3Counter 3', 'D1Counter 1']);
+    await writeFile(join(cacheDir, 'decoration.json'), '{"shopName":"Desk shop","labels":{"counter":"Desk"}}');
+    logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest('{"decorateId":"d-3"}'));
+    await expect.poll(() => frame.locator('#hero-counter').textContent()).toBe('Desk 5');
+    expect((await rows()).slice(0, 3).map((row) => row.slice(0, -5))).toEqual(['D4Desk 4', 'D3Desk 3', 'D1Desk 1']);
+    await frame.evaluate('localStorage.clear()');
+  });
+
+  it('brings back the last call of a burst after a reload right behind it', async () => {
+    await Environment.loadFileToSdcard();
+    const { logic, frame } = await openHome();
+    for (const number of ['E1', 'E2', 'E3', 'E4']) {
+      logic.dispatchEvent('rawMessageEvent', new CallUpdateRequest(JSON.stringify({ number, speech: '', time: Date.now() })));
+    }
+    await expect.poll(() => frame.locator('#hero-number').textContent()).toBe('E4');
+    await logic.webViewController!.reload();
+    await webViews.until(() => webViews.count(`stop ${pageUrl}`) === 2);
+    const reloaded = await reloadedFrame(logic.webViewController!);
+    expect(await reloaded.locator('#hero-number').textContent()).toBe('E4');
+    expect((await reloaded.locator('.history-number').allTextContents()).slice(0, 3)).toEqual(['E3', 'E2', 'E1']);
+    await reloaded.evaluate('localStorage.clear()');
+  });
+
   it('works without a usable decoration and takes up a new one on a decoration notice', async () => {
     await writeFile(join(cacheDir, 'decoration.json'), '{"shopName": "cut sh');
     await Environment.loadFileToSdcard();
