@@ -166,7 +166,7 @@ export function prelaunchBrowser(env: NodeJS.ProcessEnv): void {
   } catch {
     return;
   }
-  const browser = chromiumProcess().then((process) => process.take(spawned, launch));
+  const browser = chromiumProcess().then((chromium) => chromium.take(spawned, launch));
   browser.catch(() => undefined);
   early = { key: JSON.stringify(launch), browser };
 }
@@ -179,5 +179,5 @@ export function takeBrowser(config: BrowserConfig): Promise<ChromiumProcess> {
   if (taken && taken.key === JSON.stringify(launch)) return taken.browser;
   // Started for other settings: of no use, and it must not outlive the app.
   void taken?.browser.then((browser) => browser.close(), () => undefined);
-  return chromiumProcess().then((process) => process.launch(launch));
+  return chromiumProcess().then((chromium) => chromium.launch(launch));
 }

@@ -9,7 +9,7 @@ import { PageRequestGuard } from './page_request_guard.js';
 import type { AgentPage, HostChannel } from './host_channel.js';
 import { defaultCursorIdleMs, idleCursorScript } from './idle_cursor_script.js';
 
-/** How long the agent may take to come up after the browser answered. */
+/** How long the agent may take to say it is ready once the host's binding is in its page. */
 const readyTimeoutMs = 15_000;
 
 export interface LaunchConfig extends BrowserConfig {
