@@ -253,21 +253,27 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
   report.value('CPU while a number is announced: host', 'cpuAnnouncing', announcing.host, 1);
   await sleep(announcingMs);
 
-  const browserBefore = await memoryOf(await browserPids(process.pid));
+  // Both readings after a collection: the garbage a burst leaves (old layout results, events, the
+  // scripts that carried them) waits for the collector's next round, and is not growth. Counted,
+  // it moved the tree's figure by up to ~10 % either way with the moment that round came.
   const heapBefore = await rendererHeapAfterGc(bench);
+  const browserBefore = await memoryOf(await browserPids(process.pid));
   await drive(app, 100_000, growthNotices, 1);
   await app.reset();
   await sleep(announcingMs);
-  const browserAfter = await memoryOf(await browserPids(process.pid));
   const heapAfter = await rendererHeapAfterGc(bench);
-  report.value(`growth over ${growthNotices} notices: Chromium tree pages`, 'growth', ((browserAfter.uniqueBytes - browserBefore.uniqueBytes) / browserBefore.uniqueBytes) * 100, growthNotices);
+  const browserAfter = await memoryOf(await browserPids(process.pid));
+  report.value(`growth over ${growthNotices} notices: Chromium tree pages, after a collection`, 'growth', ((browserAfter.uniqueBytes - browserBefore.uniqueBytes) / browserBefore.uniqueBytes) * 100, growthNotices);
   report.value(`growth over ${growthNotices} notices: the page's JS heap after GC`, 'growth', ((heapAfter - heapBefore) / heapBefore) * 100, growthNotices);
   report.value('host PSS after the calls (the bench process: it also holds the broker and the service)', 'hostPssAfterCalls', (await memoryOf([process.pid])).pssBytes / mb, 1);
   return app;
 }
 
+/** The display's JS heap after a collection; its freed pages are given back a moment later. */
 async function rendererHeapAfterGc(bench: BenchPlatform): Promise<number> {
   const session = bench.display.page().session;
   await session.send('HeapProfiler.collectGarbage');
-  return (await session.send('Runtime.getHeapUsage')).usedSize;
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  await sleep(500);
+  return usedSize;
 }
