@@ -186,6 +186,30 @@ describe('AudioEngine on an OfflineAudioContext', () => {
     expect(result).toEqual({ firstMismatch: -1, silentAfter: true, longer: true });
   });
 
+  it('runs the output from a chain being prepared until the last of the chains playing has ended', async () => {
+    const clips = await Promise.all(['A', 'suffix'].map(clip));
+    const log = await page.evaluate(async (clips) => {
+      const bytes = (base64: string): ArrayBuffer => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)).buffer;
+      const context = new OfflineAudioContext(1, 48_000 * 4, 48_000);
+      const log: string[] = [];
+      const Engine = (window as unknown as { AudioEngine: typeof AudioEngine }).AudioEngine;
+      const engine = new Engine(
+        () => context,
+        (player) => log.push(`ended ${player}`),
+        { run: () => log.push('run'), rest: () => log.push('rest') },
+      );
+      for (const c of clips) await engine.putClip(c.id, bytes(c.base64));
+      engine.prepare('short', 1, ['A']);
+      engine.start('short', 1);
+      engine.prepare('long', 1, ['suffix']);
+      engine.start('long', 1);
+      await context.startRendering();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return log;
+    }, clips);
+    expect(log).toEqual(['run', 'rest', 'run', 'run', 'run', 'ended short', 'rest', 'ended long']);
+  });
+
   it('a chain with nothing playable has nothing to start', async () => {
     const damaged = { id: 'damaged', base64: Buffer.from('garbage').toString('base64') };
     const result = await renderChain([damaged], [damaged.id, 'never-sent']);

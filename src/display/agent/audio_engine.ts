@@ -63,15 +63,27 @@ export function scheduleChain(context: BaseAudioContext, chain: Chain, when: num
   return source;
 }
 
+/** The audio output as the engine drives it. */
+export interface AudioOutput {
+  /** Something is about to play: run now, and until told to rest. */
+  run(): void;
+  /** Nothing plays: rest a while from now, unless told to run again first. */
+  rest(): void;
+}
+
+const alwaysRunning: AudioOutput = { run: () => undefined, rest: () => undefined };
+
 /** The display's side of the announcer's players, on one audio context. */
 export class AudioEngine {
   private readonly decoded = new Map<string, AudioBuffer | null>();
   private readonly players = new Map<string, PlayerSlot>();
   private readonly spare: AudioBuffer[] = [];
+  private readonly sounding = new Set<AudioBufferSourceNode>();
 
   constructor(
     private readonly context: () => BaseAudioContext,
     private readonly onEnded: (player: string, generation: number) => void,
+    private readonly output: AudioOutput = alwaysRunning,
   ) {}
 
   missingClips(ids: readonly string[]): string[] {
@@ -98,6 +110,9 @@ export class AudioEngine {
 
   /** Replaces the player's chain (stopping what it plays) by the clips that decoded. */
   prepare(player: string, generation: number, ids: readonly string[]): PreparedChain {
+    // A start usually follows: the output gets going meanwhile, and rests again if none comes.
+    this.output.run();
+    if (this.sounding.size === 0) this.output.rest();
     this.stop(player);
     this.recycle(this.players.get(player)?.chain?.buffer);
     const context = this.context();
@@ -123,12 +138,22 @@ export class AudioEngine {
     this.stop(player);
     // A chain plays once: the source holds it while it plays, the slot need not keep it after.
     slot.chain = null;
+    this.output.run();
     const context = this.context();
-    if (context instanceof AudioContext && context.state === 'suspended') void context.resume();
+    // On a resting output the time stands still: the chain starts as the output runs again.
     const source = scheduleChain(context, chain, context.currentTime);
     slot.source = source;
+    this.sounding.add(source);
     // Ended, or stopped: the audio thread is done with the buffer either way.
-    source.addEventListener('ended', () => this.recycle(chain.buffer), { once: true });
+    source.addEventListener(
+      'ended',
+      () => {
+        this.recycle(chain.buffer);
+        this.sounding.delete(source);
+        if (this.sounding.size === 0) this.output.rest();
+      },
+      { once: true },
+    );
     source.onended = () => {
       if (slot.source !== source) return;
       slot.source = null;
@@ -162,13 +187,30 @@ export class AudioEngine {
 }
 
 /**
+ * How long the output runs on after the last chain. A running output renders silence all the
+ * while (about a hundredth of a core); resting, it takes a few milliseconds to run again.
+ */
+const outputRestMs = 3_000;
+
+/**
  * Wires the engine to the host's audio topics, on the display's live audio context, opened at
  * the first use or at `openOutput`: the page opens it ahead of the first announcement.
  */
 export function installAudioEngine(channel: AgentChannel): { openOutput(): void } {
   let live: AudioContext | null = null;
+  let resting = 0;
   const context = (): AudioContext => (live ??= new AudioContext({ latencyHint: 'playback' }));
-  const engine = new AudioEngine(context, (player, generation) => channel.emit('audio.ended', { player, generation }));
+  const output: AudioOutput = {
+    run: () => {
+      clearTimeout(resting);
+      if (context().state === 'suspended') void context().resume();
+    },
+    rest: () => {
+      clearTimeout(resting);
+      resting = window.setTimeout(() => void context().suspend(), outputRestMs);
+    },
+  };
+  const engine = new AudioEngine(context, (player, generation) => channel.emit('audio.ended', { player, generation }), output);
 
   channel.onCall('audio.missingClips', ({ ids }) => ({ ids: engine.missingClips(ids) }));
   channel.onCall('audio.putClip', async ({ id, data }) => ({ decoded: await engine.putClip(id, base64ToArrayBuffer(data)) }));
@@ -176,7 +218,14 @@ export function installAudioEngine(channel: AgentChannel): { openOutput(): void 
   channel.onCall('audio.start', ({ player, generation }) => engine.start(player, generation));
   channel.onMessage('audio.stop', ({ player }) => engine.stop(player));
   channel.onMessage('audio.release', ({ player }) => engine.release(player));
-  return { openOutput: () => void context() };
+  return {
+    openOutput: () => {
+      if (live) return;
+      // Opened now, then resting until the first announcement.
+      context();
+      output.rest();
+    },
+  };
 }
 
 function base64ToArrayBuffer(base64: string): ArrayBuffer {
