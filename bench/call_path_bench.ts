@@ -28,6 +28,7 @@ const burstSpacingMs = 10;
 const growthNotices = 10_000;
 const idleMs = 10_000;
 const announcingMs = 3_000;
+const callDrawnMs = 1_200;
 const clockTicks = 100;
 const mb = 2 ** 20;
 
@@ -246,12 +247,15 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
   const idle = await cpuShare(pids, idleMs);
   report.value('CPU idle on the home page: Chromium tree (share of a core)', 'cpuIdle', idle.browser, 1);
   report.value('CPU idle on the home page: host (the bench process, broker and service in it)', 'cpuIdle', idle.host, 1);
-  void app.publish(notice(50_000, true));
-  await sleep(300);
+  // A number announced twice, about 8 s of speech. The window opens once the call itself is drawn
+  // (its entrance and the new number's raster, some 700 ms): that is the notice's drawing, counted
+  // per notice above; what remains is what announcing costs.
+  void app.publish(JSON.stringify({ ...(JSON.parse(notice(50_000, true)) as object), count: 2 }));
+  await sleep(callDrawnMs);
   const announcing = await cpuShare(pids, announcingMs);
   report.value('CPU while a number is announced: Chromium tree', 'cpuAnnouncing', announcing.browser, 1);
   report.value('CPU while a number is announced: host', 'cpuAnnouncing', announcing.host, 1);
-  await sleep(announcingMs);
+  await sleep(announcingMs * 2);
 
   // Both readings after a collection: the garbage a burst leaves (old layout results, events, the
   // scripts that carried them) waits for the collector's next round, and is not growth. Counted,
