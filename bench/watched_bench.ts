@@ -84,10 +84,13 @@ export async function watchedBench(report: BenchReport, road: Road, dataRoot: st
   report.value('watched: time to get a new picture p95', 'screenCaptureP95', summarize(console.captureMs).p95, console.captureMs.length);
   report.value('watched: picture size p95', 'screenPicture', summarize(console.sizes).p95 / kb, console.sizes.length);
 
-  // Three greedy watchers at once still get the display to take no more than ~2 pictures a second.
+  // Three greedy watchers at once still get the display to take no more than ~2 pictures a second,
+  // with calls changing the screen all the while (a still screen is pictured once).
   const greedy = [watch(access, 0, null), watch(access, 0, null), watch(access, 0, null)];
-  await sleep(greedyMs);
+  const greedyStart = performance.now();
+  await drive(road, 500_000, greedyMs / spacingMs, spacingMs);
+  const greedySeconds = (performance.now() - greedyStart) / 1000;
   await Promise.all(greedy.map((w) => w.stop()));
   const taken = new Set(greedy.flatMap((w) => [...w.frames]));
-  report.value('watched: pictures taken a second by three watchers asking back to back', 'capturesPerSecond', taken.size / (greedyMs / 1000), taken.size);
+  report.value('watched: pictures taken a second by three watchers asking back to back', 'capturesPerSecond', taken.size / greedySeconds, taken.size);
 }

@@ -106,9 +106,9 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   status.provide('appVersion', () => packageInfo.versionName());
   status.provide('display', () => ({ headless: displayOptions.headless }));
   let statusServer: LinuxStatusServer | null = null;
+  const screen = new ScreenCapture(() => display.page().session, systemClock);
   if (env.LUMORA_STATUS !== 'off') {
     try {
-      const screen = new ScreenCapture(() => display.page().session, systemClock);
       statusServer = await LinuxStatusServer.start({
         record: status,
         accessFile: statusAccessFile(directorySettings.root),
@@ -126,6 +126,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
     (disposing ??= (async () => {
       navigator.dispose();
       launcher?.dispose();
+      screen.dispose();
       // Closing the route may save state (the last messages); the exit must not cut those writes off.
       await Promise.all([files.whenIdle(), display.close(), statusServer?.close()]);
       await runFolder.remove();

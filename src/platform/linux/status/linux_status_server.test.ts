@@ -11,12 +11,15 @@ let dir: string;
 let server: LinuxStatusServer;
 let access: StatusAccess;
 let captures: number;
+/** What the screen shows: a capture of an unchanged screen answers the same buffer again. */
+let screen: { shown: string; picture: Buffer | null };
 const clock = new FakeClock(1_000);
 const record = new StatusRecord();
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lumora-status-'));
   captures = 0;
+  screen = { shown: 'frame 1', picture: null };
   record.provide('route', () => '/home');
   record.provide('broken', () => {
     throw new Error('no broker yet');
@@ -28,7 +31,8 @@ beforeEach(async () => {
     clock,
     capture: async () => {
       captures += 1;
-      return Buffer.from(`frame ${captures}`);
+      if (screen.picture?.toString() !== screen.shown) screen.picture = Buffer.from(screen.shown);
+      return screen.picture;
     },
   });
   const found = await readStatusAccess(join(dir, 'status-access.json'));
@@ -74,8 +78,20 @@ describe('the status server', () => {
     await clock.advance(499);
     expect(await (await get('/screen.jpg')).text()).toBe('frame 1');
     await clock.advance(1);
+    screen.shown = 'frame 2';
     const response = await get('/screen.jpg');
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(await response.text()).toBe('frame 2');
+    expect(captures).toBe(2);
+  });
+
+  it('keeps the time a picture was taken while the screen has not changed', async () => {
+    const takenAt = async () => (await get('/screen.jpg')).headers.get('x-captured-at');
+    const first = await takenAt();
+    await clock.advance(2_000);
+    expect(await takenAt()).toBe(first);
+    screen.shown = 'frame 2';
+    await clock.advance(2_000);
+    expect(await takenAt()).toBe(String(clock.now()));
   });
 });

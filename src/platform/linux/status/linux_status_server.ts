@@ -13,7 +13,7 @@ export interface StatusServerOptions {
   accessFile: string;
   /** 0: an ephemeral port. */
   port: number;
-  /** The current screen as a JPEG. */
+  /** The current screen as a JPEG: the very same buffer again while nothing on screen has changed. */
   capture: () => Promise<Buffer>;
   clock: Clock;
   /** A picture younger than this is sent again rather than taken anew: watchers cost the display at most ~2 captures a second. */
@@ -132,7 +132,8 @@ export class LinuxStatusServer implements Disposable {
     if (this.frame && now - this.frame.at < (this.options.minFrameIntervalMs ?? 500)) return Promise.resolve(this.frame);
     this.capturing ??= this.options
       .capture()
-      .then((bytes) => (this.frame = { at: this.options.clock.now(), bytes }))
+      // A picture of an unchanged screen keeps the time it was taken: watchers can tell it is not new.
+      .then((bytes) => (this.frame = bytes === this.frame?.bytes ? this.frame : { at: this.options.clock.now(), bytes }))
       .finally(() => {
         this.capturing = null;
       });

@@ -75,13 +75,18 @@ describe('ScreenCapture with headless Chromium', () => {
     expect(width).toBe(1280);
     expect(Math.abs(height - 1280 * (result.value as number))).toBeLessThanOrEqual(1);
 
+    // A still screen is pictured once.
+    const still = await capture.jpeg();
+    expect(await capture.jpeg()).toBe(still);
+
     await paint('rgb(0,255,0)');
     await shows([0, 255, 0], [0, 0, 255]);
+    capture.dispose();
   });
 });
 
-describe('ScreenCapture on a page that sends no frame', () => {
-  /** A page session whose screencast answers with the frames a test hands it, and records the commands. */
+describe('ScreenCapture over a page session', () => {
+  /** A page session whose screencasts send the frames a test hands them; records the commands. */
   function fakeSession(): { session: DevToolsSession; sent: string[]; frame(sessionId: number, data: string): void } {
     const sent: string[] = [];
     const sink: CommandSink = {
@@ -96,32 +101,77 @@ describe('ScreenCapture on a page that sends no frame', () => {
     return { session, sent, frame };
   }
   const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  const count = (sent: string[], method: string): number => sent.filter((m) => m === method).length;
 
-  it('takes a screenshot after a second without a frame, and never a frame of an earlier screencast', async () => {
+  it('answers the same picture until a frame tells of a change, and never a frame of an earlier screencast', async () => {
     const clock = new FakeClock();
     const { session, sent, frame } = fakeSession();
     const capture = new ScreenCapture(() => session, clock);
-
     const first = capture.jpeg();
     await settle();
     frame(1, 'cast 1');
-    expect((await first).toString()).toBe('cast 1');
+    const picture = await first;
+    expect(picture.toString()).toBe('cast 1');
+    await clock.advance(2_000);
+    expect(await capture.jpeg()).toBe(picture);
+    expect(count(sent, 'Page.startScreencast')).toBe(1);
 
+    frame(1, 'cast 1, changed');
+    expect(count(sent, 'Page.stopScreencast')).toBe(1);
+    const next = capture.jpeg();
+    await settle();
+    frame(1, 'cast 1, late');
+    frame(2, 'cast 2');
+    expect((await next).toString()).toBe('cast 2');
+    capture.dispose();
+  });
+
+  it('lets every other picture go at once while the screen moves', async () => {
+    const clock = new FakeClock();
+    const { session, sent, frame } = fakeSession();
+    const capture = new ScreenCapture(() => session, clock);
+    const take = async (id: number): Promise<string> => {
+      const picture = capture.jpeg();
+      await settle();
+      frame(id, `cast ${id}`);
+      return (await picture).toString();
+    };
+    await take(1);
+    await clock.advance(100);
+    frame(1, 'moved');
+    await clock.advance(600);
+    // Not left watching: the next ask takes a new picture, and watches again.
+    expect(await take(2)).toBe('cast 2');
+    expect(count(sent, 'Page.stopScreencast')).toBe(2);
+    expect(await take(3)).toBe('cast 3');
+    expect(count(sent, 'Page.stopScreencast')).toBe(2);
+    await clock.advance(2_000);
+    expect((await capture.jpeg()).toString()).toBe('cast 3');
+    capture.dispose();
+  });
+
+  it('takes a screenshot after a second without a frame, and stops watching when nobody asks', async () => {
+    const clock = new FakeClock();
+    const { session, sent, frame } = fakeSession();
+    const capture = new ScreenCapture(() => session, clock);
     // A hidden page: no frame comes.
-    const second = capture.jpeg();
+    const hidden = capture.jpeg();
     await settle();
     await clock.advance(999);
     expect(sent).not.toContain('Page.captureScreenshot');
     await clock.advance(1);
-    expect((await second).toString()).toBe('screenshot');
+    expect((await hidden).toString()).toBe('screenshot');
 
-    // The first cast's late frame is not the third picture.
-    const third = capture.jpeg();
+    const watched = capture.jpeg();
     await settle();
-    frame(1, 'cast 1, late');
-    frame(3, 'cast 3');
-    expect((await third).toString()).toBe('cast 3');
-    expect(sent.filter((m) => m === 'Page.stopScreencast')).toHaveLength(3);
+    frame(2, 'cast 2');
+    await watched;
+    const stops = count(sent, 'Page.stopScreencast');
+    await clock.advance(4_999);
+    expect(count(sent, 'Page.stopScreencast')).toBe(stops);
+    await clock.advance(1);
+    expect(count(sent, 'Page.stopScreencast')).toBe(stops + 1);
+    capture.dispose();
   });
 
   it('fails at once when the page goes away', async () => {

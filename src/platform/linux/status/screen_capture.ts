@@ -1,4 +1,5 @@
-import type { Clock } from '../../services/clock.js';
+import type { Disposable } from '../../base/disposable.js';
+import type { Clock, TimerHandle } from '../../services/clock.js';
 import type { DevToolsSession } from '../display/devtools/devtools_session.js';
 
 const quality = 60;
@@ -6,19 +7,39 @@ const quality = 60;
 const longestSide = 1280;
 /** A page that sends no frame (hidden, say) gets a screenshot instead. */
 const frameWaitMs = 1_000;
+/** Nobody asked for this long: the screen is no longer watched for changes. */
+const watchMs = 5_000;
+/** A change this soon after a picture: the screen is moving, and the next picture is not left watching it. */
+const movingMs = 500;
+
+/** The last picture, and the screencast it came from, left running to tell of the screen's next change. */
+interface Watch {
+  session: DevToolsSession;
+  picture: Buffer;
+  takenAt: number;
+  changed: boolean;
+  /** The change came right after the picture. */
+  moving: boolean;
+  idle: TimerHandle | null;
+  stop(): void;
+}
 
 /**
- * The display's current screen as a modest JPEG, one at a time.
+ * The display's current screen as a modest JPEG, one at a time, and the same picture again while
+ * nothing on screen has changed since it was taken.
  *
- * The picture is the first frame of a screencast that is stopped at once: the compositor copies what is on
- * screen and scales it on the way. A screenshot would first make the page draw a whole new frame and then
- * encode it at full size, which costs the display about twice as much. A screencast left running would
- * cost more still: while anything moves on screen it has the page draw every frame.
+ * A picture is the first frame of a screencast: the compositor copies what is on screen and scales
+ * it on the way, where a screenshot would first make the page draw a whole new frame and encode it
+ * at full size (about twice the display's work). The screencast then stays on, unanswered: the
+ * compositor sends a frame only once something on screen changes, and that frame ends it. A still
+ * screen so costs nothing to watch. On a moving screen every other picture is taken and let go at
+ * once, so that the compositor does not copy a second frame for each one.
  */
-export class ScreenCapture {
+export class ScreenCapture implements Disposable {
   /** The last screencast each session answered; frames of a stopped one may still be on their way. */
   private readonly lastCast = new WeakMap<DevToolsSession, number>();
   private queue: Promise<unknown> = Promise.resolve();
+  private watch: Watch | null = null;
 
   constructor(
     private readonly session: () => DevToolsSession,
@@ -31,41 +52,89 @@ export class ScreenCapture {
     return next;
   }
 
+  dispose(): void {
+    this.unwatch();
+  }
+
   private async take(session: DevToolsSession): Promise<Buffer> {
-    const frame = await this.firstFrame(session);
-    if (frame !== null) return Buffer.from(frame, 'base64');
+    const watch = this.watch;
+    if (watch && watch.session === session && !watch.changed) {
+      this.keepWatching(watch);
+      return watch.picture;
+    }
+    const moving = watch?.moving ?? false;
+    this.unwatch();
+    const picture = await this.cast(session, !moving);
+    if (picture !== null) return picture;
     const { data } = await session.send('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true });
     return Buffer.from(data, 'base64');
   }
 
-  /** The first frame of a new screencast, base64; null when none came in time. */
-  private firstFrame(session: DevToolsSession): Promise<string | null> {
+  private unwatch(): void {
+    this.watch?.stop();
+    this.watch = null;
+  }
+
+  private keepWatching(watch: Watch): void {
+    watch.idle?.dispose();
+    watch.idle = this.clock.setTimeout(() => {
+      if (this.watch === watch) this.unwatch();
+    }, watchMs);
+  }
+
+  /**
+   * Starts a screencast: its first frame is the picture and, if `watching`, its next one tells of a
+   * change; else it is stopped at once. Null when no frame came in time.
+   */
+  private cast(session: DevToolsSession, watching: boolean): Promise<Buffer | null> {
     const after = this.lastCast.get(session) ?? 0;
     return new Promise((resolve, reject) => {
-      let settled = false;
-      const finish = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
+      let castId: number | null = null;
+      let stopped = false;
+      const stop = (): void => {
+        if (stopped) return;
+        stopped = true;
         frames.dispose();
-        timer.dispose();
         detached.dispose();
-        outcome();
+        firstWait.dispose();
+        watch.idle?.dispose();
+        void session.send('Page.stopScreencast').catch(() => undefined);
       };
-      const stop = (): void => void session.send('Page.stopScreencast').catch(() => undefined);
+      const watch: Watch = { session, picture: Buffer.alloc(0), takenAt: 0, changed: false, moving: false, idle: null, stop };
       const frames = session.on('Page.screencastFrame', ({ data, sessionId }) => {
         if (sessionId <= after) return;
-        this.lastCast.set(session, sessionId);
-        finish(() => resolve(data));
-        stop();
+        if (castId === null) {
+          castId = sessionId;
+          this.lastCast.set(session, sessionId);
+          firstWait.dispose();
+          watch.picture = Buffer.from(data, 'base64');
+          watch.takenAt = this.clock.now();
+          if (watching) {
+            this.watch = watch;
+            this.keepWatching(watch);
+          } else {
+            stop();
+          }
+          resolve(watch.picture);
+        } else if (sessionId === castId) {
+          watch.changed = true;
+          watch.moving = this.clock.now() - watch.takenAt < movingMs;
+          stop();
+        }
       });
-      const timer = this.clock.setTimeout(() => {
-        finish(() => resolve(null));
+      const firstWait = this.clock.setTimeout(() => {
         stop();
+        resolve(null);
       }, frameWaitMs);
-      const detached = session.onDetached(() => finish(() => reject(new Error('the display went away during the picture'))));
-      session
-        .send('Page.startScreencast', { format: 'jpeg', quality, maxWidth: longestSide, maxHeight: longestSide })
-        .catch((error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))));
+      const detached = session.onDetached(() => {
+        stop();
+        if (castId === null) reject(new Error('the display went away during the picture'));
+        else watch.changed = true;
+      });
+      session.send('Page.startScreencast', { format: 'jpeg', quality, maxWidth: longestSide, maxHeight: longestSide }).catch((error: unknown) => {
+        stop();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
     });
   }
 }
