@@ -110,6 +110,29 @@ async function homeReached(dataDir: string, child: ChildProcess, output: () => s
   throw new Error(`no home screen within ${homeTimeoutMs} ms\n${output()}`);
 }
 
+/** Publishes a call every `noticeSpacingMs` until stopped (or the app is gone), each on its own schedule. */
+function publishCalls(publish: (payload: string) => void, running: () => boolean): { sent(): number; stop(): Promise<void> } {
+  let seq = 0;
+  let stopped = false;
+  const start = performance.now();
+  const loop = (async () => {
+    while (!stopped && running()) {
+      const wait = start + seq * noticeSpacingMs - performance.now();
+      if (wait > 0) await sleep(wait);
+      if (stopped) break;
+      publish(notice(seq, seq % announcedEvery === 0));
+      seq++;
+    }
+  })();
+  return {
+    sent: () => seq,
+    stop: async () => {
+      stopped = true;
+      await loop;
+    },
+  };
+}
+
 /**
  * The app's own process, on its home screen with calls flowing for minutes (10 unless
  * `LUMORA_BENCH_SOAK_MINUTES` says otherwise): its memory at the end, and how much both
@@ -129,30 +152,30 @@ export async function soakBench(report: BenchReport, cloud: RunningCloud, workDi
     const access = await homeReached(dataDir, child, output);
     const pid = child.pid!;
     say(`soak: home screen reached; calls every ${noticeSpacingMs} ms for ${minutes} min`);
-    let seq = 0;
-    let warm: Point | null = null;
-    let cpuAtWarm = 0;
-    let seqAtWarm = 0;
-    const start = performance.now();
-    while (performance.now() - start < durationMs) {
-      const wait = start + seq * noticeSpacingMs - performance.now();
-      if (wait > 0) await sleep(wait);
-      if (child.exitCode !== null) throw new Error(`the app ended (${child.exitCode}) while the calls flowed\n${output()}`);
-      void cloud.broker!.publish(topic, notice(seq, seq % announcedEvery === 0), 2);
-      seq++;
-      if (!warm && performance.now() - start >= warmAtMs) {
-        warm = await measure(pid);
-        cpuAtWarm = await cpuMs(pid);
-        seqAtWarm = seq;
-      }
+    // The calls go on at their pace while memory is read: a reading must not hold them back into a burst.
+    const calls = publishCalls((payload) => void cloud.broker!.publish(topic, payload, 2), () => child.exitCode === null);
+    let warm: Point;
+    let end: Point;
+    let cpuAtWarm: number;
+    let seqAtWarm: number;
+    let hostCpuPerNotice: number;
+    try {
+      await sleep(warmAtMs);
+      cpuAtWarm = await cpuMs(pid);
+      seqAtWarm = calls.sent();
+      warm = await measure(pid);
+      await sleep(Math.max(0, durationMs - warmAtMs - (samplesPerPoint - 1) * 1000));
+      end = await measure(pid);
+      hostCpuPerNotice = ((await cpuMs(pid)) - cpuAtWarm) / (calls.sent() - seqAtWarm);
+    } finally {
+      await calls.stop();
     }
-    const end = await measure(pid);
-    const hostCpuPerNotice = ((await cpuMs(pid)) - cpuAtWarm) / (seq - seqAtWarm);
+    if (child.exitCode !== null) throw new Error(`the app ended (${child.exitCode}) while the calls flowed\n${output()}`);
+    const seq = calls.sent();
     const record = await status(access);
     const last = record?.home?.lastCall?.number;
     const recent = new Set(Array.from({ length: 20 }, (_, i) => (JSON.parse(notice(seq - 1 - i)) as { number: string }).number));
     if (!last || !recent.has(last)) throw new Error(`the calls stopped reaching the page: its last call is ${last ?? 'none'}, ${seq} were published`);
-    if (!warm) throw new Error('the soak ended before its warm point');
     const growth = (before: number, after: number): number => ((after - before) / before) * 100;
     report.value(`soak: host PSS on the home screen after ${minutes} min of calls (the app's own process)`, 'hostPssAfterCalls', end.host.pssBytes / mb, samplesPerPoint);
     report.value(`soak: host resident pages after ${minutes} min, each once`, 'hostPssAfterCalls', end.host.uniqueBytes / mb, samplesPerPoint);
