@@ -30,7 +30,6 @@ const idleMs = 10_000;
 const announcingMs = 3_000;
 const callDrawnMs = 1_200;
 const clockTicks = 100;
-const mb = 2 ** 20;
 
 export interface Screen {
   screenSn: string;
@@ -269,7 +268,6 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
   const browserAfter = await memoryOf(await browserPids(process.pid));
   report.value(`growth over ${growthNotices} notices: Chromium tree pages, after a collection`, 'growth', ((browserAfter.uniqueBytes - browserBefore.uniqueBytes) / browserBefore.uniqueBytes) * 100, growthNotices);
   report.value(`growth over ${growthNotices} notices: the page's JS heap after GC`, 'growth', ((heapAfter - heapBefore) / heapBefore) * 100, growthNotices);
-  report.value('host PSS after the calls (the bench process: it also holds the broker and the service)', 'hostPssAfterCalls', (await memoryOf([process.pid])).pssBytes / mb, 1);
   return app;
 }
 
