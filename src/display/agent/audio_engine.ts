@@ -199,16 +199,24 @@ const outputRestMs = 3_000;
 export function installAudioEngine(channel: AgentChannel): { openOutput(): void } {
   let live: AudioContext | null = null;
   let resting = 0;
-  const context = (): AudioContext => (live ??= new AudioContext({ latencyHint: 'playback' }));
   const output: AudioOutput = {
     run: () => {
+      const running = context();
       clearTimeout(resting);
-      if (context().state === 'suspended') void context().resume();
+      if (running.state === 'suspended') void running.resume();
     },
     rest: () => {
       clearTimeout(resting);
       resting = window.setTimeout(() => void context().suspend(), outputRestMs);
     },
+  };
+  // Opened, then resting until something plays.
+  const context = (): AudioContext => {
+    if (!live) {
+      live = new AudioContext({ latencyHint: 'playback' });
+      output.rest();
+    }
+    return live;
   };
   const engine = new AudioEngine(context, (player, generation) => channel.emit('audio.ended', { player, generation }), output);
 
@@ -218,14 +226,7 @@ export function installAudioEngine(channel: AgentChannel): { openOutput(): void 
   channel.onCall('audio.start', ({ player, generation }) => engine.start(player, generation));
   channel.onMessage('audio.stop', ({ player }) => engine.stop(player));
   channel.onMessage('audio.release', ({ player }) => engine.release(player));
-  return {
-    openOutput: () => {
-      if (live) return;
-      // Opened now, then resting until the first announcement.
-      context();
-      output.rest();
-    },
-  };
+  return { openOutput: () => void context() };
 }
 
 function base64ToArrayBuffer(base64: string): ArrayBuffer {
