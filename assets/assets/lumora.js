@@ -16,6 +16,7 @@
   const STORE_KEY = 'lumora.board.calls';
   const SCAN_SHOW_MS = 4000;
   const SAVE_EVERY_MS = 1000;
+  const STACKED_ENTRANCES = 8;
   const MAX_REPEAT = 5;
   // Longer texts are shown but not announced: a stray long "number" must not hold the speaker for hours.
   const MAX_SPEECH_CHARS = 32;
@@ -52,6 +53,8 @@
     refreshing: null,
     // The newest row's slide-in, replayed on the next newest rather than made anew.
     slideIn: null,
+    // The number's entrances still running, oldest first.
+    entrances: [],
   };
 
   // ---- helpers -------------------------------------------------------------
@@ -313,12 +316,17 @@
     // The entrance runs on the compositor, restarted without reading the layout back. Calls
     // closer than its length stack theirs on the page's thread instead: there a number that is
     // replaced while still transparent is never drawn, where the compositor would draw (and
-    // raster, its blurred shadow being costly) every one of a burst.
+    // raster, its blurred shadow being costly) every one of a burst. The newest hides those
+    // under it, so only a few are kept running; cancelling them all would hand it to the compositor.
     if (arrived && typeof number.animate === 'function') {
-      number.animate([{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
-        duration: 700,
-        easing: 'cubic-bezier(0.2, 0.9, 0.25, 1.15)',
-      });
+      state.entrances = state.entrances.filter((entrance) => entrance.playState === 'running');
+      if (state.entrances.length >= STACKED_ENTRANCES) state.entrances.shift().cancel();
+      state.entrances.push(
+        number.animate([{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
+          duration: 700,
+          easing: 'cubic-bezier(0.2, 0.9, 0.25, 1.15)',
+        }),
+      );
     }
     const rows = renderHistory();
     if (arrived && rows.length > 0) slideIn(rows[0]);
