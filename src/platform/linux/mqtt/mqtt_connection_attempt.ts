@@ -116,6 +116,9 @@ function openClient(target: AttemptTarget, finish: (outcome: AttemptOutcome) => 
     manualConnect: true,
     // The library's cache of encoded packet numbers builds 65,536 buffers on the first packet.
     writeCache: false,
+    // Its own trace, off unless DEBUG names it, still builds the arguments of some twenty calls per
+    // notice; our diagnostics above say what the display needs.
+    log: () => undefined,
   });
   attachDiagnostics(client, diagnose);
   const onConnect = (): void => {
