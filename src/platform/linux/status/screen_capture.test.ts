@@ -126,27 +126,32 @@ describe('ScreenCapture over a page session', () => {
     capture.dispose();
   });
 
-  it('lets every other picture go at once while the screen moves', async () => {
+  it('lets pictures go at once while the screen moves, and watches again once two come out the same', async () => {
     const clock = new FakeClock();
     const { session, sent, frame } = fakeSession();
     const capture = new ScreenCapture(() => session, clock);
-    const take = async (id: number): Promise<string> => {
+    const take = async (id: number, shown: string): Promise<string> => {
       const picture = capture.jpeg();
       await settle();
-      frame(id, `cast ${id}`);
+      frame(id, shown);
       return (await picture).toString();
     };
-    await take(1);
+    const stops = (): number => count(sent, 'Page.stopScreencast');
+    await take(1, 'A');
     await clock.advance(100);
-    frame(1, 'moved');
+    frame(1, 'B');
+    expect(stops()).toBe(1);
     await clock.advance(600);
-    // Not left watching: the next ask takes a new picture, and watches again.
-    expect(await take(2)).toBe('cast 2');
-    expect(count(sent, 'Page.stopScreencast')).toBe(2);
-    expect(await take(3)).toBe('cast 3');
-    expect(count(sent, 'Page.stopScreencast')).toBe(2);
+    expect(await take(2, 'B')).toBe('B');
+    expect(stops()).toBe(2);
+    expect(await take(3, 'C')).toBe('C');
+    expect(stops()).toBe(3);
+    // At rest: watched again, and answered again while nothing changes.
+    expect(await take(4, 'C')).toBe('C');
+    expect(stops()).toBe(3);
     await clock.advance(2_000);
-    expect((await capture.jpeg()).toString()).toBe('cast 3');
+    expect((await capture.jpeg()).toString()).toBe('C');
+    expect(count(sent, 'Page.startScreencast')).toBe(4);
     capture.dispose();
   });
 

@@ -9,7 +9,7 @@ const longestSide = 1280;
 const frameWaitMs = 1_000;
 /** Nobody asked for this long: the screen is no longer watched for changes. */
 const watchMs = 5_000;
-/** A change this soon after a picture: the screen is moving, and the next picture is not left watching it. */
+/** A change this soon after a picture: the screen is moving, and pictures are let go at once until two agree. */
 const movingMs = 500;
 
 /** The last picture, and the screencast it came from, left running to tell of the screen's next change. */
@@ -32,14 +32,17 @@ interface Watch {
  * it on the way, where a screenshot would first make the page draw a whole new frame and encode it
  * at full size (about twice the display's work). The screencast then stays on, unanswered: the
  * compositor sends a frame only once something on screen changes, and that frame ends it. A still
- * screen so costs nothing to watch. On a moving screen every other picture is taken and let go at
- * once, so that the compositor does not copy a second frame for each one.
+ * screen so costs nothing to watch. While the screen moves, each picture's screencast is stopped at
+ * once, so that the compositor does not copy a second frame for it, until a picture comes out the
+ * same as the one before: the screen has come to rest and is watched again.
  */
 export class ScreenCapture implements Disposable {
   /** The last screencast each session answered; frames of a stopped one may still be on their way. */
   private readonly lastCast = new WeakMap<DevToolsSession, number>();
   private queue: Promise<unknown> = Promise.resolve();
   private watch: Watch | null = null;
+  /** The last picture when it was let go at once, the screen moving. */
+  private letGo: Buffer | null = null;
 
   constructor(
     private readonly session: () => DevToolsSession,
@@ -62,12 +65,18 @@ export class ScreenCapture implements Disposable {
       this.keepWatching(watch);
       return watch.picture;
     }
-    const moving = watch?.moving ?? false;
+    // The screen is moving when the last watch saw a change right after its picture, or the last picture was let go.
+    const moved = watch ? (watch.moving ? watch.picture : null) : this.letGo;
     this.unwatch();
-    const picture = await this.cast(session, !moving);
-    if (picture !== null) return picture;
-    const { data } = await session.send('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true });
-    return Buffer.from(data, 'base64');
+    this.letGo = null;
+    // A picture the same as the one before: the screen has come to rest.
+    const picture = await this.cast(session, (taken) => moved === null || taken.equals(moved));
+    if (picture === null) {
+      const { data } = await session.send('Page.captureScreenshot', { format: 'jpeg', quality, optimizeForSpeed: true });
+      return Buffer.from(data, 'base64');
+    }
+    if (this.watch === null) this.letGo = picture;
+    return picture;
   }
 
   private unwatch(): void {
@@ -83,10 +92,10 @@ export class ScreenCapture implements Disposable {
   }
 
   /**
-   * Starts a screencast: its first frame is the picture and, if `watching`, its next one tells of a
-   * change; else it is stopped at once. Null when no frame came in time.
+   * Starts a screencast: its first frame is the picture and, if `keep` says so of it, its next one
+   * tells of a change; else it is stopped at once. Null when no frame came in time.
    */
-  private cast(session: DevToolsSession, watching: boolean): Promise<Buffer | null> {
+  private cast(session: DevToolsSession, keep: (picture: Buffer) => boolean): Promise<Buffer | null> {
     const after = this.lastCast.get(session) ?? 0;
     return new Promise((resolve, reject) => {
       let castId: number | null = null;
@@ -109,7 +118,7 @@ export class ScreenCapture implements Disposable {
           firstWait.dispose();
           watch.picture = Buffer.from(data, 'base64');
           watch.takenAt = this.clock.now();
-          if (watching) {
+          if (keep(watch.picture)) {
             this.watch = watch;
             this.keepWatching(watch);
           } else {
