@@ -1,4 +1,5 @@
-import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AudioPlayer, AudioSource, ProcessingState } from '../src/platform/services/audio_player.js';
@@ -7,13 +8,18 @@ import { ChromiumProcess } from '../src/platform/linux/display/devtools/chromium
 import { DevToolsPage } from '../src/platform/linux/display/devtools/devtools_page.js';
 import { LinuxAudioPlayers } from '../src/platform/linux/audio/linux_audio_players.js';
 import type { ChromiumDisplay } from '../src/platform/linux/display/chromium_display.js';
-import { platform } from '../src/platform/platform.js';
+import { platform, setPlatform } from '../src/platform/platform.js';
 import { AudioManager } from '../src/utils/audio_manager.js';
+import { openBenchPlatform } from './bench_platform.js';
 import type { BenchReport } from './bench_report.js';
 import { since, summarize, within } from './bench_stats.js';
 import { browserPids, memoryOf } from './process_memory.js';
 
 const announcements = 30;
+/** Each a display and players of their own, as after the app's start; the median of their first announcements is the figure. */
+const freshStarts = 5;
+/** The later ones of each fresh start, against which its first is set. */
+const laterPerStart = 6;
 const plays = 20;
 const stateWaitMs = 10_000;
 const characters = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -33,43 +39,94 @@ function reached(player: AudioPlayer, state: ProcessingState): Promise<void> {
   });
 }
 
-/** The state after the splash's voice pack download: every clip in the voice folder. */
+/**
+ * The state after the splash's voice pack download: every clip in the voice folder, each of the
+ * pack's own content (as a merchant's pack is), so none of them is one the display has from the
+ * shipped clips. An ID3v1 tag at its end makes a clip new content that decodes as before.
+ */
 async function fillVoiceFolder(assetsDir: string): Promise<void> {
   const voice = join(await platform().directories.cacheDir(), 'voice');
   await mkdir(voice, { recursive: true });
   const shipped = join(assetsDir, 'voice');
-  for (const name of await readdir(shipped)) await copyFile(join(shipped, name), join(voice, name));
+  const tag = Buffer.alloc(128);
+  tag.write('TAGbench voice pack', 'latin1');
+  for (const name of await readdir(shipped)) await writeFile(join(voice, name), Buffer.concat([await readFile(join(shipped, name)), tag]));
+}
+
+/** The player warmed up as the app warms it once its first screen is drawn. */
+async function warmUp(): Promise<void> {
+  // On a kiosk the splash's checks take seconds, by which time the start-up warm-up is done; here it is awaited.
+  const players = platform().audio;
+  if (players instanceof LinuxAudioPlayers) await players.warmUp();
+}
+
+/** playText of a four-character ticket -> the chain ready in the display, for each of `count` announcements. */
+async function readyTimesOf(count: number, offset = 0): Promise<{ ready: number[]; chain: number[] }> {
+  const ignore = (): void => undefined;
+  const manager = new AudioManager({ onPlayNext: ignore, onPlayComplete: ignore, onPlayFinished: ignore });
+  const ready: number[] = [];
+  const chain: number[] = [];
+  try {
+    for (let i = offset; i < offset + count; i++) {
+      const reachedReady = reached(manager.audioPlayer, 'ready');
+      const start = performance.now();
+      await manager.playText(ticket(i), 1);
+      chain.push(since(start));
+      await reachedReady;
+      ready.push(since(start));
+      await manager.audioPlayer.stop();
+    }
+  } finally {
+    manager.dispose();
+  }
+  return { ready, chain };
+}
+
+/**
+ * The first announcement after a start, on fresh platforms (a display, players and voice folder
+ * of their own, warmed up as the app does), set against the later ones of the same starts.
+ */
+async function firstAnnouncements(assetsDir: string): Promise<{ first: number[]; later: number[] }> {
+  const installed = platform();
+  const first: number[] = [];
+  const later: number[] = [];
+  try {
+    for (let k = 0; k < freshStarts; k++) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'lumora-announcer-'));
+      try {
+        const fresh = await openBenchPlatform(dataDir);
+        try {
+          await fillVoiceFolder(assetsDir);
+          await warmUp();
+          const { ready } = await readyTimesOf(1 + laterPerStart, k * 13);
+          first.push(ready[0]!);
+          later.push(...ready.slice(1));
+        } finally {
+          await fresh.close();
+        }
+      } finally {
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    setPlatform(installed);
+  }
+  return { first, later };
 }
 
 /**
  * Up to the point the display has the chain ready on its Web Audio timeline; the sound
  * card's own latency after that is not measurable here.
  */
-export async function announcerBench(report: BenchReport, assetsDir: string, display: ChromiumDisplay): Promise<void> {
+export async function announcerBench(report: BenchReport, assetsDir: string, display: ChromiumDisplay, say: (line: string) => void = () => undefined): Promise<void> {
+  const starts = await firstAnnouncements(assetsDir);
   await fillVoiceFolder(assetsDir);
-  // On a kiosk the splash's checks take seconds, by which time the start-up warm-up is done; here it is awaited.
-  const players = platform().audio;
-  if (players instanceof LinuxAudioPlayers) await players.warmUp();
-  const ignore = (): void => undefined;
-  const manager = new AudioManager({ onPlayNext: ignore, onPlayComplete: ignore, onPlayFinished: ignore });
-  const chainTimes: number[] = [];
-  const readyTimes: number[] = [];
-  try {
-    for (let i = 0; i < announcements; i++) {
-      const ready = reached(manager.audioPlayer, 'ready');
-      const start = performance.now();
-      await manager.playText(ticket(i), 1);
-      chainTimes.push(since(start));
-      await ready;
-      readyTimes.push(since(start));
-      await manager.audioPlayer.stop();
-    }
-  } finally {
-    manager.dispose();
-  }
+  await warmUp();
+  const { ready: readyTimes, chain: chainTimes } = await readyTimesOf(announcements);
   report.record('announcer: playText builds and queues a 4-character chain (p95)', 'announcerChainBuildP95', summarize(chainTimes).p95, chainTimes.length);
-  report.record('announcer: first playText -> chain ready in the display', 'announcerColdReady', readyTimes[0]!, 1);
-  const warm = summarize(readyTimes.slice(1));
+  const first = summarize(starts.first);
+  report.record(`announcer: first playText after a fresh start -> chain ready in the display (p50 of ${first.count} starts)`, 'announcerColdReady', first.p50, first.count);
+  const warm = summarize(readyTimes);
   report.record('announcer: later playText -> chain ready (p95)', 'announcerWarmReadyP95', warm.p95, warm.count);
 
   const player = platform().audio.create();
@@ -91,7 +148,15 @@ export async function announcerBench(report: BenchReport, assetsDir: string, dis
   await announcementGrowth(report, display);
   const floor = await preloadedBufferStarts(assetsDir);
   report.ratio('announcer: play() -> started, p50 / a preloaded Web Audio buffer started over DevTools', 'announceStartRatio', summarize(startTimes).p50, summarize(floor).p50, 'ms', startTimes.length);
-  report.ratio('announcer: the first announcement -> ready / the later ones (p50)', 'announceStartRatio', readyTimes[0]!, summarize(readyTimes.slice(1)).p50, 'ms', readyTimes.length);
+  report.ratio(
+    `announcer: the first announcement -> ready (p50 over ${first.count} fresh starts) / the later ones of those starts (p50)`,
+    'announceStartRatio',
+    first.p50,
+    summarize(starts.later).p50,
+    'ms',
+    starts.first.length,
+  );
+  say(`announcer: first after a fresh start ${starts.first.map((t) => t.toFixed(0)).join(' ')} ms; later p50 ${summarize(starts.later).p50.toFixed(0)} ms`);
 }
 
 /** The floor: one evaluate that starts an already decoded buffer on a running context, in a bare Chromium. */

@@ -81,7 +81,7 @@ async function run(report: BenchReport, workDir: string): Promise<void> {
     try {
       bench.registry.put(DeviceModel, new DeviceModel(screen.screenSn, screen));
       // First on a fresh display, so its first announcement really decodes every clip.
-      await step('announcer', () => announcerBench(report, assetsDir, bench.display));
+      await step('announcer', () => announcerBench(report, assetsDir, bench.display, say));
       await step('http', () => httpBench(report, screen.screenSn));
       const broker = cloud.broker;
       if (!broker) throw new Error('the local merchant service started without its broker');

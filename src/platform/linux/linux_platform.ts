@@ -91,7 +91,8 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
     screenSizeFile: screenSizeFileIn(directorySettings.root),
     ...options.display,
   };
-  const fileCacheDir = `${await directories.cacheDir()}/file_cache`;
+  const cacheDir = await directories.cacheDir();
+  const fileCacheDir = `${cacheDir}/file_cache`;
   const network = new NetworkServices(fileCacheDir);
   const display = await ChromiumDisplay.start(displayOptions);
   // A screen's controller starts once its first frame is drawn and the network services are in.
@@ -143,7 +144,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   });
   const launcherPort = launcherPortOfProcess(env);
   const launcher = launcherPort ? new LauncherLink(launcherPort, display.surface, systemClock, () => processControl.exit(0)) : null;
-  const audio = new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard });
+  const audio = new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard, voiceDir: `${cacheDir}/voice` });
   // Once the first screen is drawn (and heard of), so the clips do not hold it up.
   display.surface.afterNextDraw(() => setImmediate(() => void audio.warmUp().catch((error: unknown) => log(`audio warm-up failed: ${String(error)}`))));
   const platform: Platform = {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { AudioManager } from '../../../utils/audio_manager.js';
-import type { AudioPlayer, PlayerState } from '../../services/audio_player.js';
+import type { AudioPlayer, AudioSource, PlayerState } from '../../services/audio_player.js';
 import type { Disposable } from '../../base/disposable.js';
 import { setUnexpectedErrorHandler } from '../../base/errors.js';
 import type { FileSystem } from '../../services/file_system.js';
@@ -14,6 +14,7 @@ import { FakeDisplayChannel, type PendingCall } from '../../testing/fake_display
 import { MemoryAssets } from '../../testing/memory_assets.js';
 import { createLinuxPlatform, type LinuxPlatform } from '../linux_platform.js';
 import { DisplayLostError } from '../display/host_channel.js';
+import { LinuxFileSystem } from '../files/linux_file_system.js';
 import { LinuxAudioPlayers, type AudioPlayersOptions } from './linux_audio_players.js';
 import { monoWav } from '../../testing/wav_fixture.js';
 
@@ -83,6 +84,17 @@ function engineAnswers(durationMs: number): Answer {
         return new Error(`unexpected call ${call.topic}`);
     }
   };
+}
+
+/** Answers the display's calls until `work` settles (it reads real files meanwhile), then those left. */
+async function answerUntil(channel: FakeDisplayChannel, work: Promise<unknown>, answer: Answer): Promise<PendingCall[]> {
+  let settled = false;
+  void work.finally(() => (settled = true));
+  const answered: PendingCall[] = [];
+  while (!settled) answered.push(...(await answerCalls(channel, answer)));
+  answered.push(...(await answerCalls(channel, answer)));
+  await work;
+  return answered;
 }
 
 async function startChain(player: AudioPlayer, channel: FakeDisplayChannel, answer?: Answer): Promise<PendingCall[]> {
@@ -193,25 +205,41 @@ describe('LinuxAudioPlayers (host side)', () => {
     });
   });
 
-  it('warms up with the shipped clips, so the first chain hands over nothing more; an unheard display warms up nothing', async () => {
-    const decoded = new Set<string>();
+  it("warms up with the voice pack's clips and the shipped ones it lacks, in short chains, so the first chain hands over nothing more; an unheard display warms up nothing", async () => {
+    const decoded = new Map<string, string>();
+    const prepared: string[][] = [];
     const engine: Answer = (call) => {
-      const data = call.data as { ids?: string[]; id?: string };
+      const data = call.data as { ids?: string[]; id?: string; data?: string };
       if (call.topic === 'audio.missingClips') return { ids: (data.ids ?? []).filter((id) => !decoded.has(id)) };
-      if (call.topic === 'audio.putClip') decoded.add(data.id!);
+      if (call.topic === 'audio.putClip') decoded.set(data.id!, Buffer.from(data.data!, 'base64').toString());
+      if (call.topic === 'audio.prepare') prepared.push(data.ids!);
       return engineAnswers(500)(call);
     };
-    const { channel, assets, display } = setup();
-    const players = new LinuxAudioPlayers(display, noFiles, assets, new FakeClock());
-    const warming = players.warmUp();
-    await answerCalls(channel, engine);
-    await warming;
-    expect(decoded.size).toBe(2);
-    const calls = await startChain(players.create(), channel, engine);
-    expect(calls.map((c) => c.topic)).toEqual(['audio.missingClips', 'audio.prepare', 'audio.start']);
+    const voiceDir = await mkdtemp(join(tmpdir(), 'lumora-voice-'));
+    try {
+      const packed = ['2', ...'ABCDEFGHI'];
+      for (const name of packed) await writeFile(join(voiceDir, `${name}.mp3`), `pack ${name}`);
+      await writeFile(join(voiceDir, '.hidden.mp3'), 'hidden');
+      await mkdir(join(voiceDir, 'folder.mp3'));
+      const { channel, assets, display } = setup();
+      const files = new LinuxFileSystem();
+      const players = new LinuxAudioPlayers(display, files, assets, new FakeClock(), { voiceDir });
+      await answerUntil(channel, players.warmUp(), engine);
+      expect([...decoded.values()].sort()).toEqual(['one', ...packed.map((name) => `pack ${name}`)].sort());
+      expect(prepared.map((ids) => ids.length)).toEqual([8, 3]);
+      const player = players.create();
+      const chain: AudioSource[] = [
+        { kind: 'file', path: join(voiceDir, '2.mp3') },
+        { kind: 'asset', key: 'assets/voice/1.mp3' },
+      ];
+      const calls = await answerUntil(channel, player.setPlaylist(chain).then(() => player.play()), engine);
+      expect(calls.map((c) => c.topic)).toEqual(['audio.missingClips', 'audio.prepare', 'audio.start']);
 
-    await new LinuxAudioPlayers(display, noFiles, assets, new FakeClock(), { unheard: true }).warmUp();
-    expect(await answerCalls(channel, engine)).toEqual([]);
+      await new LinuxAudioPlayers(display, files, assets, new FakeClock(), { unheard: true, voiceDir }).warmUp();
+      expect(await answerCalls(channel, engine)).toEqual([]);
+    } finally {
+      await rm(voiceDir, { recursive: true, force: true });
+    }
   });
 
   it('reads a clip once however often the chain has it, and leaves out one too large to be a clip', async () => {

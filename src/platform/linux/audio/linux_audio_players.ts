@@ -19,9 +19,14 @@ const maxClipBytes = 2 * 1024 * 1024;
 /** How long an announcement waits for a display that went away; a relaunch takes a few seconds. */
 const displayWaitMs = 30_000;
 
+/** Clips per chain in the warm-up: an announcement's length, so the buffers it leaves in the display are too. */
+const warmUpChainClips = 8;
+
 export interface AudioPlayersOptions {
   /** Nothing can be heard (no audio output in production): every chain is given up, with a log line, not played. */
   unheard?: boolean;
+  /** The downloaded voice pack's folder: the announcer takes its clips before the shipped ones of the same name. */
+  voiceDir?: string;
 }
 
 /** Players whose chains play in the display, on its Web Audio timeline. */
@@ -41,19 +46,36 @@ export class LinuxAudioPlayers implements AudioPlayers {
   }
 
   /**
-   * Hands the shipped clips to the display ahead of the first announcement, which then
-   * needs no reading, uploading or decoding beyond what the later ones need.
+   * Hands the clips the announcer will take (the voice pack's, and the shipped ones it has no
+   * clip for) to the display ahead of the first announcement, in chains of an announcement's
+   * length, so the first needs no reading, uploading, decoding or first prepare beyond what
+   * the later ones need.
    */
   async warmUp(): Promise<void> {
     if (this.options.unheard) return;
-    const keys = (await this.assets.listKeys()).filter((key) => key.startsWith('assets/voice/') && key.endsWith('.mp3'));
-    if (keys.length === 0) return;
+    const sources = await this.clipsToWarm();
+    if (sources.length === 0) return;
     const player = this.create();
     try {
-      await player.setPlaylist(keys.map((key) => ({ kind: 'asset', key })));
+      for (let i = 0; i < sources.length; i += warmUpChainClips) await player.setPlaylist(sources.slice(i, i + warmUpChainClips));
     } finally {
       await player.release();
     }
+  }
+
+  private async clipsToWarm(): Promise<AudioSource[]> {
+    const voiceDir = this.options.voiceDir;
+    const names = voiceDir === undefined ? [] : await this.files.list(voiceDir).catch(() => []);
+    const downloaded = names.filter((name) => name.endsWith('.mp3') && !name.startsWith('.') && this.files.isFileSync(`${voiceDir}/${name}`));
+    const taken = new Set(downloaded);
+    const shipped = (await this.assets.listKeys()).filter((key) => {
+      const name = key.slice('assets/voice/'.length);
+      return key.startsWith('assets/voice/') && name.endsWith('.mp3') && !taken.has(name);
+    });
+    return [
+      ...downloaded.map((name): AudioSource => ({ kind: 'file', path: `${voiceDir}/${name}` })),
+      ...shipped.map((key): AudioSource => ({ kind: 'asset', key })),
+    ];
   }
 }
 
