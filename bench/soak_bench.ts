@@ -86,7 +86,7 @@ function startApp(dataDir: string, tempDir: string): { child: ChildProcess; outp
   };
   delete env.LUMORA_SCREENSHOT_DIR;
   delete env.LUMORA_STATUS;
-  const child = spawn(process.execPath, [join(repo, 'build', 'kiosk.js')], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const child = spawn(process.execPath, [join(repo, 'build', 'kiosk.cjs')], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let output = '';
   // Its log is read as a journal would read it, and only its end kept for a failure's report.
   const keep = (chunk: Buffer): void => void (output = (output + chunk.toString()).slice(-4000));

@@ -11,7 +11,7 @@ import { median, since } from './bench_stats.js';
 import { browserPids, memoryOf, type Memory } from './process_memory.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const probe = fileURLToPath(new URL('./startup_probe.mjs', import.meta.url));
+const probe = fileURLToPath(new URL('./startup_probe.cjs', import.meta.url));
 /** Cold starts, the app's and the bare browser's taking turns so that both see the same machine. */
 const runs = 5;
 const runTimeoutMs = 30_000;
@@ -59,8 +59,8 @@ async function bareStart(mode: StartMode, dir: string): Promise<StartRun> {
 /**
  * Another build of the app to measure beside this one, for figures before and after a change:
  * LUMORA_BENCH_BASELINE names a probe script of that checkout that speaks this probe's
- * messages; it runs as that checkout ran: a plain JavaScript probe (of a checkout built
- * ahead) with plain Node, any other from source under tsx.
+ * messages; it runs as that checkout ran: a plain JavaScript probe (.mjs or .cjs, of a checkout
+ * built ahead) with plain Node, any other from source under tsx.
  */
 const baselineProbe = process.env.LUMORA_BENCH_BASELINE || null;
 
@@ -70,7 +70,7 @@ async function appStart(mode: StartMode, dir: string, script: string | null = nu
   const env: NodeJS.ProcessEnv = { ...process.env, ...mode.env, LUMORA_DATA_DIR: join(dir, script ? 'data-baseline' : 'data'), TMPDIR: dir };
   delete env.LUMORA_SCREENSHOT_DIR;
   const started = performance.now();
-  const args = script ? (script.endsWith('.mjs') ? [script] : ['--import', 'tsx', script]) : [probe];
+  const args = script ? (/\.[cm]js$/.test(script) ? [script] : ['--import', 'tsx', script]) : [probe];
   const child = spawn(process.execPath, args, { cwd: script ? join(script, '..', '..') : repo, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));

@@ -1,15 +1,15 @@
 /**
  * Compiles the app into build/ ahead of its start: each module of src/ to plain
  * JavaScript at the same depth (so paths relative to a module still reach assets/,
- * settings/ and package.json), and the display's browser code bundled into one
- * script beside its page. `--if-stale` builds only when a source is newer than the
- * last build.
+ * settings/ and package.json), the display's browser code bundled into one
+ * script beside its page, and the kiosk's entry bundled into one CommonJS script.
+ * `--if-stale` builds only when a source is newer than the last build.
  */
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const src = join(root, 'src');
@@ -42,9 +42,29 @@ async function stamp(files: readonly string[]): Promise<string> {
 }
 
 const testing = join(src, 'platform', 'testing');
+const kioskEntry = join(src, 'kiosk.ts');
 /** The host's modules; the agent's protocol files are among them, its page code runs in the browser only but compiles harmlessly. */
 const isAppModule = (file: string): boolean =>
-  file.startsWith(src) && file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts') && !file.startsWith(testing);
+  file.startsWith(src) && file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts') && !file.startsWith(testing) && file !== kioskEntry;
+
+/**
+ * A bundled module keeps the address of its own built copy as its `import.meta.url` (CommonJS
+ * has none), so that paths relative to the module still hold from the bundle.
+ */
+function ownModuleUrls(out: string, bundle: string): Plugin {
+  return {
+    name: 'own-module-urls',
+    setup(pluginBuild) {
+      pluginBuild.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+        const text = await readFile(path, 'utf8');
+        if (!text.includes('import.meta.url')) return undefined;
+        const built = relative(dirname(bundle), join(out, relative(src, path))).replace(/\.ts$/, '.js');
+        const url = `require('node:url').pathToFileURL(require('node:path').join(__dirname, ${JSON.stringify(built)})).href`;
+        return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };
+      });
+    },
+  };
+}
 
 /** `out` must sit directly in the repository, as build/ does, for the modules' relative paths to hold. */
 export async function buildApp(out = join(root, 'build')): Promise<void> {
@@ -61,6 +81,19 @@ export async function buildApp(out = join(root, 'build')): Promise<void> {
       target: 'node20',
       // Node 20.10 reads `with { type: 'json' }`; esbuild's table for node20 says otherwise and would drop it.
       supported: { 'import-attributes': true },
+      logLevel: 'warning',
+    }),
+    // Plain CommonJS in one file: Node reaches its first line soonest, and the browser's spawn with it.
+    build({
+      entryPoints: [kioskEntry],
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      outfile: join(out, 'kiosk.cjs'),
+      // The app proper loads as the modules built beside it; esbuild only runs from source.
+      external: ['./main.js', 'esbuild'],
+      plugins: [ownModuleUrls(out, join(out, 'kiosk.cjs'))],
       logLevel: 'warning',
     }),
     build({

@@ -61,7 +61,7 @@ describe('a release package', () => {
   it('holds the built app, the production packages only, the assets, the settings with the local key, and no tool', async () => {
     const files = Object.keys(first.manifest.files);
     expect(first.manifest).toMatchObject({ name: 'lumora-queue-display', version: '1.0.0', node: '>=20.19' });
-    expect(files).toEqual(expect.arrayContaining(['build/main.js', 'build/kiosk.js', 'build/install_package.js', 'build/display/agent/agent.js', 'assets/.env', 'assets/lumora.html', 'deploy/launcher.mjs', 'package.json']));
+    expect(files).toEqual(expect.arrayContaining(['build/main.js', 'build/kiosk.cjs', 'build/install_package.js', 'build/display/agent/agent.js', 'assets/.env', 'assets/lumora.html', 'deploy/launcher.mjs', 'package.json']));
     expect(files.filter((f) => !f.startsWith('node_modules/') && (f.endsWith('.ts') || /\/(testing|fixtures)\//.test(f)))).toEqual([]);
     const packages = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/').slice(0, f.startsWith('node_modules/@') ? 3 : 2).join('/')));
     for (const wanted of ['mqtt', 'undici', 'yauzl', 'qrcode', 'cacache']) expect(packages.has(`node_modules/${wanted}`)).toBe(true);

@@ -112,7 +112,7 @@ export async function checkoutFiles(root = repo): Promise<CheckoutFiles> {
 function productionPackageJson(source: PackageJson, version: string): Uint8Array {
   const { name, description, type, engines, dependencies } = source;
   // The launcher starts "main": the kiosk's entry point.
-  return Buffer.from(`${JSON.stringify({ name, version, private: true, description, type, main: 'build/kiosk.js', engines, dependencies }, null, 2)}\n`);
+  return Buffer.from(`${JSON.stringify({ name, version, private: true, description, type, main: 'build/kiosk.cjs', engines, dependencies }, null, 2)}\n`);
 }
 
 /** The dev deployment's key list with `devKeys` added. */

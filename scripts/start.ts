@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   // The app looks for the broker where the local service put it, also when LUMORA_CLOUD_MQTT_PORT moved it.
   const env = local ? { ...process.env, LUMORA_DEV_MQTT_PORT: String(cloud?.mqttPort ?? localServiceOptions().mqttPort) } : process.env;
   // Built by scripts/build.ts before this runs (run.sh start).
-  const app = spawn(process.execPath, [join(repoRoot, 'build', 'kiosk.js'), ...process.argv.slice(2)], {
+  const app = spawn(process.execPath, [join(repoRoot, 'build', 'kiosk.cjs'), ...process.argv.slice(2)], {
     cwd: repoRoot,
     env,
     stdio: 'inherit',

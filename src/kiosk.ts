@@ -1,10 +1,11 @@
 /**
- * The app's entry point as it runs on a kiosk (the built `build/kiosk.js`). Chromium takes
- * longest to come up, so it starts before the rest of the app has even loaded; the display
- * takes it up when it opens.
+ * The app's entry point as it runs on a kiosk, built into one CommonJS script
+ * (`build/kiosk.cjs`): Chromium takes longest to come up, so spawning it is the first thing
+ * the process does, before even one of the app's modules has loaded; the display takes it
+ * up when it opens.
  */
 import { prelaunchBrowser } from './platform/linux/display/chromium_launcher.js';
 
 prelaunchBrowser(process.env);
-const { start } = await import('./main.js');
-start();
+// The start-up bench loads this script for its spawn alone, then starts the app its own way.
+if (require.main === module) void import('./main.js').then(({ start }) => start());

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { processWide } from '../../base/process_wide.js';
 
 /** The agent's sources, or in the built app the folder where the build put its bundle. */
 const agentSources = fileURLToPath(new URL('../../../display/agent/', import.meta.url));
@@ -16,8 +17,11 @@ export interface AgentBundle {
   remove(): Promise<void>;
 }
 
-/** The bundles written by this process, by folder: a folder's page is written once, never under a browser that reads it. */
-const written = new Map<string, AgentBundle>();
+/**
+ * The bundles written by this process, by folder: a folder's page is written once, never under a
+ * browser that reads it, also when the kiosk's entry wrote it from its own copy of this module.
+ */
+const written = processWide('agentBundles', () => new Map<string, AgentBundle>());
 
 let script: Promise<string> | null = null;
 

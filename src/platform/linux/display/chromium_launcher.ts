@@ -1,7 +1,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { ChromiumProcess } from './devtools/chromium_process.js';
+import { processWide } from '../../base/process_wide.js';
 import { SpawnedChromium, type ChromiumLaunch } from './devtools/chromium_spawn.js';
 import { AppRunFolder } from '../files/app_run_folder.js';
 import { directorySettingsFromEnv } from '../files/linux_directories.js';
@@ -125,15 +125,17 @@ function browserLaunch(config: BrowserConfig): ChromiumLaunch {
   };
 }
 
-let early: { key: string; browser: Promise<ChromiumProcess> } | null = null;
+/** A browser spawned before the app loaded, with the launch it was spawned for. */
+export interface EarlyBrowser {
+  readonly launch: ChromiumLaunch;
+  readonly spawned: SpawnedChromium;
+}
 
 /**
- * The DevTools client, loaded when it is first needed: a start spawns the browser before it
- * loads, and this module holds nothing else the spawn does not need.
+ * The hand-over from the kiosk's entry, which spawns the browser from its own copy of this
+ * module, to the display, which takes it up from the app's (see `processWide`).
  */
-async function chromiumProcess(): Promise<typeof ChromiumProcess> {
-  return (await import('./devtools/chromium_process.js')).ChromiumProcess;
-}
+const handOver = processWide('earlyBrowser', (): { browser: EarlyBrowser | null } => ({ browser: null }));
 
 /**
  * Starts the display's browser, on the agent's page, before the rest of the app has loaded,
@@ -160,24 +162,21 @@ export function prelaunchBrowser(env: NodeJS.ProcessEnv): void {
   } catch {
     return;
   }
-  let spawned: SpawnedChromium;
   try {
-    spawned = SpawnedChromium.spawn(launch);
+    handOver.browser = { launch, spawned: SpawnedChromium.spawn(launch) };
   } catch {
-    return;
+    // Its folders could not be made: the display's open tries again and says why.
   }
-  const browser = chromiumProcess().then((chromium) => chromium.take(spawned, launch));
-  browser.catch(() => undefined);
-  early = { key: JSON.stringify(launch), browser };
 }
 
-/** The browser started early when it was started for this configuration; otherwise one started now. */
-export function takeBrowser(config: BrowserConfig): Promise<ChromiumProcess> {
+/**
+ * What the display launches for `config`, and the browser spawned early for exactly that, once;
+ * one spawned for other settings comes back as `stale`: of no use, and it must not outlive the app.
+ */
+export function takeEarlyBrowser(config: BrowserConfig): { launch: ChromiumLaunch; early: SpawnedChromium | null; stale: EarlyBrowser | null } {
   const launch = browserLaunch(config);
-  const taken = early;
-  early = null;
-  if (taken && taken.key === JSON.stringify(launch)) return taken.browser;
-  // Started for other settings: of no use, and it must not outlive the app.
-  void taken?.browser.then((browser) => browser.close(), () => undefined);
-  return chromiumProcess().then((chromium) => chromium.launch(launch));
+  const taken = handOver.browser;
+  handOver.browser = null;
+  if (taken && JSON.stringify(taken.launch) === JSON.stringify(launch)) return { launch, early: taken.spawned, stale: null };
+  return { launch, early: null, stale: taken };
 }

@@ -1,10 +1,10 @@
 import { agentGlobal, hostBinding } from '../../../display/contract/display_wire.js';
 import type { Clock } from '../../services/clock.js';
 import { log, loggedText } from '../../base/log.js';
-import type { ChromiumProcess } from './devtools/chromium_process.js';
+import { ChromiumProcess } from './devtools/chromium_process.js';
 import { DevToolsPage } from './devtools/devtools_page.js';
 import type { DevToolsSession } from './devtools/devtools_session.js';
-import { defaultWindowSize, rememberScreen, takeBrowser, type BrowserConfig } from './chromium_launcher.js';
+import { defaultWindowSize, rememberScreen, takeEarlyBrowser, type BrowserConfig } from './chromium_launcher.js';
 import { PageRequestGuard } from './page_request_guard.js';
 import type { AgentPage, HostChannel } from './host_channel.js';
 import { defaultCursorIdleMs, idleCursorScript } from './idle_cursor_script.js';
@@ -32,6 +32,13 @@ export async function openSession(config: LaunchConfig, channel: HostChannel): P
     await browser.close().catch(() => {});
     throw error;
   }
+}
+
+/** The browser started early when it was started for this configuration; otherwise one started now. */
+function takeBrowser(config: BrowserConfig): Promise<ChromiumProcess> {
+  const { launch, early, stale } = takeEarlyBrowser(config);
+  if (stale) void ChromiumProcess.take(stale.spawned, stale.launch).then((browser) => browser.close(), () => undefined);
+  return early ? ChromiumProcess.take(early, launch) : ChromiumProcess.launch(launch);
 }
 
 /**

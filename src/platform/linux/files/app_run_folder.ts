@@ -3,6 +3,7 @@ import { readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { log } from '../../base/log.js';
+import { processWide } from '../../base/process_wide.js';
 import { bootId, ownStartTicks, processStartTicks } from '../device/linux_processes.js';
 
 /** What a start removed of what stopped runs left behind. */
@@ -26,7 +27,8 @@ async function ownerRuns(name: string): Promise<boolean> {
   return boot === thisBoot() && (await processStartTicks(Number(pid))) === Number(ticks);
 }
 
-const opened = new Map<string, AppRunFolder>();
+/** One folder per data root and process, whichever copy of this module opened it (see `processWide`). */
+const opened = processWide('appRunFolders', () => new Map<string, AppRunFolder>());
 
 /**
  * The app's folder for what lives as long as one run of it (the display's page, the
