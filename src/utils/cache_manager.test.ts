@@ -41,7 +41,9 @@ describe('voice packs', () => {
       { name: 'prefix.mp3', data: 'pack prefix' },
       { name: '1.mp3', data: 'pack one', compress: false },
     ]));
+    const warmUps = fx.players.warmUps;
     await cache.downloadZipAudioFile(url);
+    expect(fx.players.warmUps).toBe(warmUps + 1);
     expect(await clipsFor('A1')).toEqual(['voice/prefix.mp3', 'asset:A.mp3', 'voice/1.mp3', 'asset:suffix.mp3']);
     expect(await read('cache/voice/1.mp3')).toBe('pack one');
     expect(await fx.fileCache.lookup(url)).toBeNull();

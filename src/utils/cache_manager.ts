@@ -61,6 +61,8 @@ export class CacheManager {
     const { fileCache, files } = platform();
     const zip = await files.readBytes(await fileCache.download(url, { limits: downloadLimits.voicePack }));
     await unpackVoicePack(zip, await voiceDirectory());
+    // Its clips are new to the display: the next announcement finds them decoded.
+    void platform().audio.warmUp();
     await fileCache.remove(url);
   }
 

@@ -146,7 +146,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
   const launcher = launcherPort ? new LauncherLink(launcherPort, display.surface, systemClock, () => processControl.exit(0)) : null;
   const audio = new LinuxAudioPlayers(display, files, assets, systemClock, { unheard: mode.unheard, voiceDir: `${cacheDir}/voice` });
   // Once the first screen is drawn (and heard of), so the clips do not hold it up.
-  display.surface.afterNextDraw(() => setImmediate(() => void audio.warmUp().catch((error: unknown) => log(`audio warm-up failed: ${String(error)}`))));
+  display.surface.afterNextDraw(() => setImmediate(() => void audio.warmUp()));
   const platform: Platform = {
     clock: systemClock,
     files,

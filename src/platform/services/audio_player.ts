@@ -23,4 +23,6 @@ export interface AudioPlayer {
 
 export interface AudioPlayers {
   create(): AudioPlayer;
+  /** Readies the clips the announcer will take ahead of its first chain; fails only with a log line. */
+  warmUp(): Promise<void>;
 }

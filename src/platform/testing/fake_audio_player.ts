@@ -65,10 +65,16 @@ export class FakeAudioPlayer implements AudioPlayer {
 
 export class FakeAudioPlayers implements AudioPlayers {
   readonly created: FakeAudioPlayer[] = [];
+  warmUps = 0;
 
   create(): FakeAudioPlayer {
     const player = new FakeAudioPlayer();
     this.created.push(player);
     return player;
+  }
+
+  warmUp(): Promise<void> {
+    this.warmUps += 1;
+    return Promise.resolve();
   }
 }

@@ -53,13 +53,17 @@ export class LinuxAudioPlayers implements AudioPlayers {
    */
   async warmUp(): Promise<void> {
     if (this.options.unheard) return;
-    const sources = await this.clipsToWarm();
-    if (sources.length === 0) return;
-    const player = this.create();
     try {
-      for (let i = 0; i < sources.length; i += warmUpChainClips) await player.setPlaylist(sources.slice(i, i + warmUpChainClips));
-    } finally {
-      await player.release();
+      const sources = await this.clipsToWarm();
+      if (sources.length === 0) return;
+      const player = this.create();
+      try {
+        for (let i = 0; i < sources.length; i += warmUpChainClips) await player.setPlaylist(sources.slice(i, i + warmUpChainClips));
+      } finally {
+        await player.release();
+      }
+    } catch (error) {
+      log(`audio warm-up failed: ${String(error)}`);
     }
   }
 
