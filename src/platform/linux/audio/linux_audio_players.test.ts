@@ -242,6 +242,15 @@ describe('LinuxAudioPlayers (host side)', () => {
     }
   });
 
+  it('a warm-up that cannot list the clips fails with a line, not a rejection', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { assets, display } = setup();
+    vi.spyOn(assets, 'listKeys').mockRejectedValue(new Error('the assets are gone'));
+    await new LinuxAudioPlayers(display, noFiles, assets, new FakeClock()).warmUp();
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain('audio warm-up failed: Error: the assets are gone');
+    log.mockRestore();
+  });
+
   it('reads a clip once however often the chain has it, and leaves out one too large to be a clip', async () => {
     const { channel, player, assets } = setup();
     const loads = vi.spyOn(assets, 'loadBytes');
