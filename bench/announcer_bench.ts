@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setTimeout as delay } from 'node:timers/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AudioPlayer, AudioSource, ProcessingState } from '../src/platform/services/audio_player.js';
@@ -19,7 +20,12 @@ const announcements = 30;
 /** Each a display and players of their own, as after the app's start; the median of their first announcements is the figure. */
 const freshStarts = 5;
 /** The later ones of each fresh start, against which its first is set. */
-const laterPerStart = 6;
+const laterPerStart = 4;
+/**
+ * Idle before each announcement of a fresh start: a kiosk's first call comes a while after the
+ * warm-up (the splash's checks, the home screen), and the later ones are set against it alike.
+ */
+const callGapMs = 500;
 const plays = 20;
 const stateWaitMs = 10_000;
 const characters = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -61,13 +67,14 @@ async function warmUp(): Promise<void> {
 }
 
 /** playText of a four-character ticket -> the chain ready in the display, for each of `count` announcements. */
-async function readyTimesOf(count: number, offset = 0): Promise<{ ready: number[]; chain: number[] }> {
+async function readyTimesOf(count: number, offset = 0, gapMs = 0): Promise<{ ready: number[]; chain: number[] }> {
   const ignore = (): void => undefined;
   const manager = new AudioManager({ onPlayNext: ignore, onPlayComplete: ignore, onPlayFinished: ignore });
   const ready: number[] = [];
   const chain: number[] = [];
   try {
     for (let i = offset; i < offset + count; i++) {
+      if (gapMs > 0) await delay(gapMs);
       const reachedReady = reached(manager.audioPlayer, 'ready');
       const start = performance.now();
       await manager.playText(ticket(i), 1);
@@ -98,7 +105,7 @@ async function firstAnnouncements(assetsDir: string): Promise<{ first: number[];
         try {
           await fillVoiceFolder(assetsDir);
           await warmUp();
-          const { ready } = await readyTimesOf(1 + laterPerStart, k * 13);
+          const { ready } = await readyTimesOf(1 + laterPerStart, k * 13, callGapMs);
           first.push(ready[0]!);
           later.push(...ready.slice(1));
         } finally {

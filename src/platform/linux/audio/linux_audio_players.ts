@@ -311,20 +311,18 @@ class DisplayAudioPlayer implements AudioPlayer {
     this.setProcessing('completed');
   }
 
-  /** Reads each source once, however often the chain has it; one that cannot be read is left out. */
+  /**
+   * Reads each source once, however often the chain has it, all at once (each read waits on the
+   * disk's threads; one after another they add up); one that cannot be read is left out.
+   */
   private async readClips(sources: readonly AudioSource[]): Promise<Clip[]> {
-    const read = new Map<string, Clip | null>();
-    const clips: Clip[] = [];
+    const reads = new Map<string, Promise<Clip | null>>();
     for (const source of sources) {
       const key = describe(source);
-      let clip = read.get(key);
-      if (clip === undefined) {
-        clip = await this.readClip(source);
-        read.set(key, clip);
-      }
-      if (clip) clips.push(clip);
+      if (!reads.has(key)) reads.set(key, this.readClip(source));
     }
-    return clips;
+    const clips = await Promise.all(sources.map((source) => reads.get(describe(source))!));
+    return clips.filter((clip): clip is Clip => clip !== null);
   }
 
   private async readClip(source: AudioSource): Promise<Clip | null> {
