@@ -179,8 +179,8 @@ export async function soakBench(report: BenchReport, cloud: RunningCloud, workDi
     const growth = (before: number, after: number): number => ((after - before) / before) * 100;
     report.value(`soak: host PSS on the home screen after ${minutes} min of calls (the app's own process)`, 'hostPssAfterCalls', end.host.pssBytes / mb, samplesPerPoint);
     report.value(`soak: host resident pages after ${minutes} min, each once`, 'hostPssAfterCalls', end.host.uniqueBytes / mb, samplesPerPoint);
-    report.value(`soak: growth of the host's PSS from minute ${(warmAtMs / 60_000).toFixed(1)} to the end`, 'growth', growth(warm.host.pssBytes, end.host.pssBytes), seq);
-    report.value(`soak: growth of the host's pages, each once`, 'growth', growth(warm.host.uniqueBytes, end.host.uniqueBytes), seq);
+    // Growth in pages counted once: a PSS moves with every other program that maps the same files (Node's own binary).
+    report.value(`soak: growth of the host's pages, each once, from minute ${(warmAtMs / 60_000).toFixed(1)} to the end`, 'growth', growth(warm.host.uniqueBytes, end.host.uniqueBytes), seq);
     report.value(`soak: growth of the Chromium tree's pages, each once`, 'growth', growth(warm.browser.uniqueBytes, end.browser.uniqueBytes), seq);
     say(
       `soak: ${seq} calls; host ${(end.host.pssBytes / mb).toFixed(1)} MB PSS (${(warm.host.pssBytes / mb).toFixed(1)} at the warm point), ` +
