@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -19,7 +19,7 @@ import { HomeViewPage } from '../src/ui/home_view/home_view_page.js';
 import type { BenchPlatform } from './bench_platform.js';
 import type { BenchReport } from './bench_report.js';
 import { summarize } from './bench_stats.js';
-import { browserPids, descendants, memoryOf } from './process_memory.js';
+import { browserPids, cpuMs, descendants, memoryOf } from './process_memory.js';
 
 const spacedNotices = 200;
 const spacingMs = 50;
@@ -29,7 +29,6 @@ const growthNotices = 10_000;
 const idleMs = 10_000;
 const announcingMs = 3_000;
 const callDrawnMs = 1_200;
-const clockTicks = 100;
 
 export interface Screen {
   screenSn: string;
@@ -64,21 +63,6 @@ export interface Road {
   /** Forgets the arrivals so far (they are the bench's, not the page's, memory). */
   reset(): Promise<void>;
   rendererPids(): Promise<number[]>;
-}
-
-/** CPU time (user + system) of processes, in ms, from /proc. */
-async function cpuMs(pids: readonly number[]): Promise<number> {
-  let ticks = 0;
-  for (const pid of pids) {
-    try {
-      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
-    } catch {
-      // gone
-    }
-  }
-  return (ticks * 1000) / clockTicks;
 }
 
 function hostCpuMs(): number {

@@ -130,3 +130,21 @@ export async function memoryOf(pids: readonly number[]): Promise<Memory> {
   }
   return { pssBytes, uniqueBytes: frames.size * pageSize };
 }
+
+/** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const clockTicks = 100;
+
+/** CPU time (user + system) of processes, in ms, from /proc. */
+export async function cpuMs(pids: readonly number[]): Promise<number> {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return (ticks * 1000) / clockTicks;
+}

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ import { readStatusAccess, statusAccessFile, type StatusAccess } from '../src/pl
 import type { BenchReport } from './bench_report.js';
 import { median } from './bench_stats.js';
 import { notice } from './call_path_bench.js';
-import { browserPids, memoryOf, type Memory } from './process_memory.js';
+import { browserPids, cpuMs, memoryOf, type Memory } from './process_memory.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const screen = { screenSn: 'BENCHSOAK0001', groupId: 'g-soak', orgId: 'o-soak', detailId: 'd-soak' };
@@ -21,7 +21,6 @@ const announcedEvery = 20;
 /** Memory read this many times a second apart at each point, the median kept: the heap breathes between collections. */
 const samplesPerPoint = 5;
 const homeTimeoutMs = 60_000;
-const clockTicks = 100;
 const mb = 2 ** 20;
 
 export function soakMinutes(env: NodeJS.ProcessEnv = process.env): number {
@@ -46,13 +45,6 @@ async function status(access: StatusAccess): Promise<StatusRecord | null> {
   } catch {
     return null;
   }
-}
-
-/** CPU time (user + system) of one process, in ms. */
-async function cpuMs(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks;
 }
 
 interface Point {
@@ -161,12 +153,12 @@ export async function soakBench(report: BenchReport, cloud: RunningCloud, workDi
     let hostCpuPerNotice: number;
     try {
       await sleep(warmAtMs);
-      cpuAtWarm = await cpuMs(pid);
+      cpuAtWarm = await cpuMs([pid]);
       seqAtWarm = calls.sent();
       warm = await measure(pid);
       await sleep(Math.max(0, durationMs - warmAtMs - (samplesPerPoint - 1) * 1000));
       end = await measure(pid);
-      hostCpuPerNotice = ((await cpuMs(pid)) - cpuAtWarm) / (calls.sent() - seqAtWarm);
+      hostCpuPerNotice = ((await cpuMs([pid])) - cpuAtWarm) / (calls.sent() - seqAtWarm);
     } finally {
       await calls.stop();
     }
