@@ -281,18 +281,21 @@
     return /^\d+$/.test(counter) ? `${state.decoration.labels.counter} ${counter}` : counter;
   }
 
-  /** Made once per locale: building a formatter costs far more than using one. */
-  const timeFormats = new Map();
-
-  function timeText(ms) {
-    const locale = state.decoration.locale;
-    let format = timeFormats.get(locale);
-    if (!format) {
-      format = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-      timeFormats.set(locale, format);
-    }
-    return format.format(ms);
+  /** A formatter of the decoration's locale, made once per locale: building one costs far more than using it. */
+  function formatterOf(options) {
+    const formats = new Map();
+    return (ms) => {
+      const locale = state.decoration.locale;
+      let format = formats.get(locale);
+      if (!format) {
+        format = new Intl.DateTimeFormat(locale, options);
+        formats.set(locale, format);
+      }
+      return format.format(ms);
+    };
   }
+
+  const timeText = formatterOf({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
   /** The hero's number, sized to its length; the glow layer behind it shows the same text. */
   function showNumber(call) {
@@ -467,17 +470,7 @@
 
   // ---- clock and scans -------------------------------------------------------
 
-  const dateFormats = new Map();
-
-  function dateText(ms) {
-    const locale = state.decoration.locale;
-    let format = dateFormats.get(locale);
-    if (!format) {
-      format = new Intl.DateTimeFormat(locale, { weekday: 'long', month: 'long', day: 'numeric' });
-      dateFormats.set(locale, format);
-    }
-    return format.format(ms);
-  }
+  const dateText = formatterOf({ weekday: 'long', month: 'long', day: 'numeric' });
 
   /** Each second; the page is touched only when the minute or the day has turned. */
   function tick() {
