@@ -19,7 +19,7 @@ import { HomeViewPage } from '../src/ui/home_view/home_view_page.js';
 import type { BenchPlatform } from './bench_platform.js';
 import type { BenchReport } from './bench_report.js';
 import { summarize } from './bench_stats.js';
-import { browserPids, cpuMs, descendants, memoryOf } from './process_memory.js';
+import { browserPids, cpuMs, descendants, memoryOf, processKind } from './process_memory.js';
 
 const spacedNotices = 200;
 const spacingMs = 50;
@@ -62,7 +62,24 @@ export interface Road {
   arrivals(): Promise<Array<[number, number]>>;
   /** Forgets the arrivals so far (they are the bench's, not the page's, memory). */
   reset(): Promise<void>;
-  rendererPids(): Promise<number[]>;
+  /** The browser's processes: the main one and everything below it. */
+  treePids(): Promise<number[]>;
+}
+
+/** One drive's figures; CPU in ms per notice. */
+export interface Driven {
+  latencies: number[];
+  /** The host plus the whole browser tree. */
+  cpuPerNotice: number;
+  hostPerNotice: number;
+  /** The browser tree's CPU by kind of process ("renderer", "gpu-process", "browser"…). */
+  kindsPerNotice: Map<string, number>;
+}
+
+async function cpuByKind(pids: readonly number[], kinds: readonly string[]): Promise<Map<string, number>> {
+  const byKind = new Map<string, number>();
+  for (const [i, pid] of pids.entries()) byKind.set(kinds[i]!, (byKind.get(kinds[i]!) ?? 0) + (await cpuMs([pid])));
+  return byKind;
 }
 
 function hostCpuMs(): number {
@@ -71,11 +88,12 @@ function hostCpuMs(): number {
 }
 
 /** Publishes `count` notices `spacing` ms apart and gives each one's latency to the page's listener, and the CPU spent. */
-export async function drive(road: Road, first: number, count: number, spacing: number): Promise<{ latencies: number[]; cpuPerNotice: number; hostPerNotice: number }> {
+export async function drive(road: Road, first: number, count: number, spacing: number): Promise<Driven> {
   const sent = new Map<number, number>();
-  const pids = await road.rendererPids();
+  const pids = await road.treePids();
+  const kinds = await Promise.all(pids.map(processKind));
   const hostBefore = hostCpuMs();
-  const cpuBefore = hostBefore + (await cpuMs(pids));
+  const kindsBefore = await cpuByKind(pids, kinds);
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     const wait = start + i * spacing - performance.now();
@@ -91,12 +109,15 @@ export async function drive(road: Road, first: number, count: number, spacing: n
     await sleep(50);
   }
   const hostAfter = hostCpuMs();
-  const cpuAfter = hostAfter + (await cpuMs(pids));
+  const kindsAfter = await cpuByKind(pids, kinds);
   if (arrived.length < count) throw new Error(`${count - arrived.length} of ${count} notices never reached the page`);
+  const kindsPerNotice = new Map([...kindsAfter].map(([kind, ms]) => [kind, (ms - (kindsBefore.get(kind) ?? 0)) / count]));
+  const hostPerNotice = (hostAfter - hostBefore) / count;
   return {
     latencies: arrived.map(([seq, at]) => at - sent.get(seq)!),
-    cpuPerNotice: (cpuAfter - cpuBefore) / count,
-    hostPerNotice: (hostAfter - hostBefore) / count,
+    cpuPerNotice: hostPerNotice + [...kindsPerNotice.values()].reduce((sum, ms) => sum + ms, 0),
+    hostPerNotice,
+    kindsPerNotice,
   };
 }
 
@@ -134,7 +155,7 @@ async function bareRoad(cloud: RunningCloud, dir: string): Promise<{ road: Road;
       publish: (payload) => cloud.broker!.publish(topic, payload, 2),
       arrivals: async () => (await page.evaluate('window.__arrivals', { returnByValue: true })) as Array<[number, number]>,
       reset: async () => void (await page.evaluate('window.__arrivals.length = 0')),
-      rendererPids: async () => [browser.pid!, ...(await descendants(browser.pid!))],
+      treePids: async () => [browser.pid!, ...(await descendants(browser.pid!))],
     },
     close: async () => {
       await client.endAsync();
@@ -178,7 +199,7 @@ async function appRoad(bench: BenchPlatform, cloud: RunningCloud, screen: Screen
     publish: (payload) => cloud.broker!.publish(topic, payload, 2),
     arrivals: async () => (await page.evaluate('window.__arrivals', { frameId, returnByValue: true })) as Array<[number, number]>,
     reset: async () => void (await page.evaluate('window.__arrivals.length = 0', { frameId })),
-    rendererPids: async () => {
+    treePids: async () => {
       const pid = bench.display.browser().pid!;
       return [pid, ...(await descendants(pid))];
     },
@@ -191,6 +212,11 @@ async function appRoad(bench: BenchPlatform, cloud: RunningCloud, screen: Screen
     if (seq > 1_000_100) throw new Error('no notice reached the home page');
   }
   return road;
+}
+
+function byKind(driven: Driven): string {
+  const kinds = [...driven.kindsPerNotice].sort(([a], [b]) => a.localeCompare(b));
+  return [['host', driven.hostPerNotice] as const, ...kinds].map(([kind, ms]) => `${kind} ${ms.toFixed(2)}`).join(', ');
 }
 
 /** Shares of one core over `ms`: the browser tree's, and the bench process's (the app's host, with the broker and the service in it). */
@@ -221,12 +247,15 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
   ratio(`call path: broker publish -> page listener p95, ${spacingMs} ms apart`, spaced.latencies, floorSpaced.latencies, 'p95');
   ratio(`call path: p50 during a burst of ${burstNotices}, ${burstSpacingMs} ms apart`, burst.latencies, floorBurst.latencies, 'p50');
   ratio(`call path: p95 during the burst`, burst.latencies, floorBurst.latencies, 'p95');
-  report.ratio('CPU per notice: host + browser, in the burst', 'cpuPerNoticeRatio', burst.cpuPerNotice, floorBurst.cpuPerNotice, 'ms', burstNotices);
+  const renderer = (driven: Driven): number => driven.hostPerNotice + (driven.kindsPerNotice.get('renderer') ?? 0);
+  report.ratio('CPU per notice: host + renderer, in the burst', 'cpuPerNoticeRatio', renderer(burst), renderer(floorBurst), 'ms', burstNotices);
+  report.ratio('CPU per notice: host + the whole browser tree (GPU process too), in the burst', 'cpuPerNoticeRatio', burst.cpuPerNotice, floorBurst.cpuPerNotice, 'ms', burstNotices);
   report.ratio('CPU per notice: host (bench process) alone', 'cpuPerNoticeRatio', burst.hostPerNotice, floorBurst.hostPerNotice, 'ms', burstNotices);
+  process.stdout.write(`call path: CPU ms per notice in the burst, app: ${byKind(burst)}; floor: ${byKind(floorBurst)}\n`);
 
   // The display settles after the burst's announcements before it counts as idle.
   await sleep(announcingMs * 2);
-  const pids = await app.rendererPids();
+  const pids = await app.treePids();
   const idle = await cpuShare(pids, idleMs);
   report.value('CPU idle on the home page: Chromium tree (share of a core)', 'cpuIdle', idle.browser, 1);
   report.value('CPU idle on the home page: host (the bench process, broker and service in it)', 'cpuIdle', idle.host, 1);

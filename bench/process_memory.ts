@@ -131,6 +131,17 @@ export async function memoryOf(pids: readonly number[]): Promise<Memory> {
   return { pssBytes, uniqueBytes: frames.size * pageSize };
 }
 
+/** Chromium's kind of process, from its command line ("renderer", "gpu-process", "utility", "zygote"); "browser" for the main one. */
+export async function processKind(pid: number): Promise<string> {
+  try {
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    // Chromium's children rewrite their command line as one line with spaces.
+    return /(?:^|[\0 ])--type=([^\0 ]+)/.exec(cmdline)?.[1] ?? 'browser';
+  } catch {
+    return 'gone';
+  }
+}
+
 /** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const clockTicks = 100;
 

@@ -61,7 +61,7 @@ function watch(access: StatusAccess, pictureMs: number, statusMs: number | null)
 export async function watchedBench(report: BenchReport, road: Road, dataRoot: string): Promise<void> {
   const access = await readStatusAccess(statusAccessFile(dataRoot));
   if (!access) throw new Error(`the display wrote no status file in ${dataRoot}`);
-  const pids = await road.rendererPids();
+  const pids = await road.treePids();
 
   // Unwatched before and after the watched run, so a drift of the machine does not pass for the watcher's cost.
   const quietBefore = await drive(road, 200_000, notices, spacingMs);
