@@ -61,6 +61,18 @@ describe('LinuxZipReader', () => {
     expect([text(await first!.read()), text(await last!.read())]).toEqual(['one', 'two']);
   });
 
+  it('reads a large deflated entry as a small one, and fails it alike when it holds more than it declares', async () => {
+    const large = Array.from({ length: 40_000 }, (_, i) => `${i * 7919}`).join(',');
+    expect(large.length).toBeGreaterThan(256 * 1024);
+    const zip = rawZip([
+      { name: 'large.js', data: large, method: 8 },
+      { name: 'lying.js', data: large, method: 8, declaredSize: large.length - 1 },
+    ]);
+    const [whole, lying] = await reader.entries(zip);
+    expect(text(await whole!.read())).toBe(large);
+    await expect(lying!.read()).rejects.toThrow(`more than the ${large.length - 1} bytes`);
+  });
+
   it('takes a zip of as many entries as the bound and refuses one more, directories included', async () => {
     const folders = (count: number): Uint8Array => rawZip(Array.from({ length: count }, (_, i) => ({ name: `${i}/`, unixMode: 0o40755 })));
     expect(await reader.entries(folders(maxZipEntries))).toHaveLength(maxZipEntries);
