@@ -13,6 +13,21 @@ import { killDuringSwaps } from './testing/killed_swaps.js';
 let root: string;
 let cacheDir: string;
 
+/** The real disk, whose removals can be held back or made to fail. */
+class HeldRemovals extends LinuxFileSystem {
+  removals: string[] = [];
+  gate: Promise<void> | null = null;
+  failing = false;
+
+  override async remove(target: string): Promise<void> {
+    this.removals.push(target);
+    await this.gate;
+    if (this.failing) throw new Error('EACCES');
+    await super.remove(target);
+  }
+}
+const files = new HeldRemovals();
+
 /** Every file and link under the cache folder, relative to it, links as "name -> target". */
 async function tree(dir = cacheDir): Promise<string[]> {
   const found: string[] = [];
@@ -37,7 +52,7 @@ const others = ['decoration.json', 'mqtt.last.message', 'voice/A.mp3', 'file_cac
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'lumora-page-'));
-  installTestPlatform({ files: new LinuxFileSystem(), zip: new LinuxZipReader() });
+  installTestPlatform({ files, zip: new LinuxZipReader() });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -54,11 +69,13 @@ beforeEach(async () => {
     await writeFile(join(cacheDir, name), `keep ${name}`);
   }
   await installPagePackage(page('old'), cacheDir);
+  files.removals = [];
 });
 
 const pageFiles = (version: string): string[] =>
   [`lumora/assets/only-${version}.js`, 'lumora/assets/shared.css', 'lumora/lumora.html'];
 const expectPage = async (version: string, extra: string[] = []): Promise<void> => {
+  await files.whenIdle();
   expect(await tree()).toEqual([...others, ...pageFiles(version), ...extra].sort());
   expect(await readFile(join(cacheDir, 'lumora/lumora.html'), 'utf8')).toBe(`<html>page ${version}</html>`);
 };
@@ -105,6 +122,44 @@ describe('installing a page package', () => {
     await expect(installPagePackage(zip, cacheDir)).rejects.toThrow(message);
     await expectPage('old');
     expect(await readdir(join(root))).not.toContain('escape.html');
+  });
+});
+
+describe('the old page', () => {
+  it('is removed once the new page is in place; the next install and a stop wait for it', async () => {
+    let release = (): void => undefined;
+    files.gate = new Promise((resolve) => (release = resolve));
+    let next: Promise<void> | undefined;
+    try {
+      await installPagePackage(page('new'), cacheDir);
+      expect(await readFile(join(cacheDir, 'lumora/lumora.html'), 'utf8')).toBe('<html>page new</html>');
+      expect(files.removals).toEqual([`${cacheDir}/.lumora-old`]);
+      let idle = false;
+      void files.whenIdle().then(() => (idle = true));
+      next = installPagePackage(page('next'), cacheDir);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(idle).toBe(false);
+      expect(await readdir(cacheDir)).not.toContain('.lumora-unpacking');
+    } finally {
+      release();
+      files.gate = null;
+    }
+    await next;
+    await expectPage('next');
+  });
+
+  it('that cannot be removed is logged, and the next install removes it first', async () => {
+    files.failing = true;
+    try {
+      await installPagePackage(page('new'), cacheDir);
+      await files.whenIdle();
+    } finally {
+      files.failing = false;
+    }
+    expect(await readdir(cacheDir)).toContain('.lumora-old');
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith(expect.stringContaining('page update: could not remove the old page: Error: EACCES'));
+    await installPagePackage(page('next'), cacheDir);
+    await expectPage('next');
   });
 });
 

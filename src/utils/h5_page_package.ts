@@ -12,10 +12,11 @@ import { checkPackageBounds, entryTarget, isInside, linkTargetInside, type Packa
  *    written and synced, then every folder of it synced;
  * 2. the page folder "lumora" is renamed to ".lumora-old" (only ever once the stage is whole),
  *    and ".lumora-unpacking" to "lumora";
- * 3. ".lumora-old" is removed.
+ * 3. ".lumora-old" is removed, after the install has answered (the next install waits for it).
  *
- * Each rename is one step of the file system and is synced before the next. `settlePageSwap`,
- * run at start-up before the page is staged and before each install, reads what a cut left:
+ * Each rename is one step of the file system, and a cut keeps them in order, so both are synced
+ * at once. `settlePageSwap`, run at start-up before the page is staged and before each install,
+ * reads what a cut left:
  * without "lumora" but with ".lumora-old", the swap stopped between the two renames of step 2
  * and the stage is whole, so it is finished; otherwise a stage is dropped (the old page stays,
  * and the installed version is still the old one, so the next check fetches the package again).
@@ -50,7 +51,7 @@ interface PlannedLink {
 }
 
 /** Installs run one after the other: two at once would swap each other's folders. */
-let lastInstall: Promise<unknown> = Promise.resolve();
+let lastInstall: Promise<void> = Promise.resolve();
 
 /**
  * Unpacks a page package and swaps it in as the page folder. Fails, leaving the page as it
@@ -59,16 +60,25 @@ let lastInstall: Promise<unknown> = Promise.resolve();
  * be written.
  */
 export function installPagePackage(zip: Uint8Array, cacheDir: string): Promise<void> {
-  const install = lastInstall.then(
-    () => unpackAndSwap(zip, cacheDir),
-    () => unpackAndSwap(zip, cacheDir),
+  const { files } = platform();
+  const swapped = lastInstall.then(() => unpackAndSwap(zip, cacheDir));
+  // The old page goes once the new one is in place, outside the install's time. The next install
+  // waits for it and so does a stop; a cut before it ends leaves it for the start to remove.
+  const removed = swapped.then(
+    (retired) =>
+      retired === null ? undefined : files.remove(retired).catch((error: unknown) => log(`page update: could not remove the old page: ${String(error)}`)),
+    () => undefined,
   );
-  lastInstall = install.catch(() => undefined);
-  return install;
+  files.registerWrite(removed);
+  lastInstall = removed;
+  return swapped.then(() => undefined);
 }
 
-/** Finishes a swap that a cut stopped half-way, or drops what an unfinished install left. */
-export async function settlePageSwap(cacheDir: string): Promise<void> {
+/**
+ * Finishes a swap that a cut stopped half-way, or drops what an unfinished install left;
+ * answers whether a page folder is there.
+ */
+export async function settlePageSwap(cacheDir: string): Promise<boolean> {
   const { files } = platform();
   // One look at the folder: on most starts and installs nothing is left to settle.
   const present = new Set(
@@ -77,7 +87,8 @@ export async function settlePageSwap(cacheDir: string): Promise<void> {
       return [];
     }),
   );
-  if (!present.has(pageFolder)) {
+  let hasPage = present.has(pageFolder);
+  if (!hasPage) {
     const whole = present.has(readyFolder)
       ? readyFolder
       : present.has(retiredFolder) && present.has(unpackingFolder)
@@ -86,18 +97,22 @@ export async function settlePageSwap(cacheDir: string): Promise<void> {
     if (whole) {
       await files.rename(`${cacheDir}/${whole}`, `${cacheDir}/${pageFolder}`);
       present.delete(whole);
+      hasPage = true;
       log('page update: finished the swap a stop cut short');
     } else if (present.has(retiredFolder)) {
       await files.rename(`${cacheDir}/${retiredFolder}`, `${cacheDir}/${pageFolder}`);
       present.delete(retiredFolder);
+      hasPage = true;
     }
   }
   await Promise.all([unpackingFolder, readyFolder, retiredFolder].filter((name) => present.has(name)).map((name) => files.remove(`${cacheDir}/${name}`)));
+  return hasPage;
 }
 
-async function unpackAndSwap(zip: Uint8Array, cacheDir: string): Promise<void> {
+/** Unpacks and swaps; answers the old page's folder, which is left to remove, or null when there was none. */
+async function unpackAndSwap(zip: Uint8Array, cacheDir: string): Promise<string | null> {
   const { files, zip: reader } = platform();
-  await settlePageSwap(cacheDir);
+  const hadPage = await settlePageSwap(cacheDir);
   const { planned, links } = await planPackage(await reader.entries(zip));
   const staging = `${cacheDir}/${unpackingFolder}`;
   try {
@@ -121,10 +136,11 @@ async function unpackAndSwap(zip: Uint8Array, cacheDir: string): Promise<void> {
     throw error;
   }
   const live = `${cacheDir}/${pageFolder}`;
-  if (await files.isDirectory(live)) await files.rename(live, `${cacheDir}/${retiredFolder}`);
-  await files.rename(staging, live);
-  await files.remove(`${cacheDir}/${retiredFolder}`);
+  const retired = `${cacheDir}/${retiredFolder}`;
+  // A cut keeps neither rename, the first or both; the start settles each of them.
+  await files.renameInOrder(hadPage ? [{ from: live, to: retired }, { from: staging, to: live }] : [{ from: staging, to: live }]);
   log(`page update: installed ${planned.length} files and ${links.length} links`);
+  return hadPage ? retired : null;
 }
 
 /** A stand-in for the cache directory: where an entry lands is checked relative to it. */

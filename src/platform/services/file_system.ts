@@ -30,6 +30,12 @@ export interface FileSystem {
    * an empty directory); once it resolves, the move survives a power cut.
    */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Makes the moves one after the other, then syncs their folders once; once it resolves, all
+   * of them survive a power cut. A cut before that keeps the first few of them, in order, as a
+   * journaling file system keeps its changes of names.
+   */
+  renameInOrder(moves: readonly { from: string; to: string }[]): Promise<void>;
   /** Creates a symbolic link at `path` that points to `target` (as given, not resolved), creating parents. */
   symlink(target: string, path: string): Promise<void>;
   /** Makes what a directory lists (new files, links and folders in it) survive a power cut. */

@@ -91,10 +91,14 @@ export class LinuxFileSystem implements FileSystem {
     await fs.rm(target, { recursive: true, force: true });
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    await fs.rename(from, to);
-    await syncDirectory(path.dirname(to));
-    if (path.dirname(from) !== path.dirname(to)) await syncDirectory(path.dirname(from));
+  rename(from: string, to: string): Promise<void> {
+    return this.renameInOrder([{ from, to }]);
+  }
+
+  async renameInOrder(moves: readonly { from: string; to: string }[]): Promise<void> {
+    for (const { from, to } of moves) await fs.rename(from, to);
+    const folders = new Set(moves.flatMap(({ from, to }) => [path.dirname(to), path.dirname(from)]));
+    await Promise.all([...folders].map(syncDirectory));
   }
 
   async symlink(target: string, linkPath: string): Promise<void> {
