@@ -8,13 +8,16 @@ import { installPagePackage } from '../src/utils/h5_page_package.js';
 import type { BenchReport } from './bench_report.js';
 import { summarize, timed } from './bench_stats.js';
 
-const rounds = 10;
+/** Enough that the p95 is not simply the slowest round. */
+const rounds = 30;
 
 /**
- * Installing the second page's package (stage, sync, renames, old folder removed) against the
- * floor of the same run: the least it takes to put the package's files, already unpacked, into
- * a fresh folder so that they survive a power cut. Each file is written straight to its name and
- * synced, all at once, then the folders that list them are synced.
+ * Installing the second page's package (stage, sync, renames; the old folder is removed after
+ * the install answers) against the floor of the same run: the least it takes to put the
+ * package's files, already unpacked, into a fresh folder so that they survive a power cut. Each
+ * file is written straight to its name and synced, all at once, then the folders that list them
+ * are synced. The old folder's removal ends, and reaches the disk, before the floor is timed, so
+ * that neither the floor nor the next install shares the disk with it.
  */
 async function writeDurably(files: LinuxFileSystem, root: string, contents: readonly { name: string; bytes: Uint8Array }[]): Promise<void> {
   const folders = [...new Set(contents.map((c) => dirname(join(root, c.name))))];
@@ -35,6 +38,8 @@ export async function pageUpdateBench(report: BenchReport, workDir: string): Pro
   try {
     for (let i = 0; i < rounds; i++) {
       installs.push((await timed(() => installPagePackage(zip, cacheDir))).ms);
+      await files.whenIdle();
+      await files.syncDirectory(cacheDir);
       const plain = join(cacheDir, `plain-${i}`);
       floor.push((await timed(() => writeDurably(files, plain, contents))).ms);
     }
