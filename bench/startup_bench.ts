@@ -29,6 +29,19 @@ export interface StartMode {
   env: NodeJS.ProcessEnv;
 }
 
+/** What systemd's user manager gives a unit's process, with the display it was handed and the app's own settings. */
+const unitVariables = new Set(['HOME', 'USER', 'LOGNAME', 'SHELL', 'PATH', 'LANG', 'TZ', 'XDG_RUNTIME_DIR', 'DBUS_SESSION_BUS_ADDRESS', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'TMPDIR', 'CHROMIUM_PATH']);
+
+/**
+ * The environment of a process the kiosk unit starts, for the app and the bare browser alike:
+ * nothing of the shell the bench runs in, whose variables may cost a start what a kiosk's
+ * does not pay. NODE_EXTRA_CA_CERTS, say, has Node parse every certificate of the file it
+ * names before the first line of the app runs: with the system's bundle, 60 ms here.
+ */
+function unitEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => unitVariables.has(name) || name.startsWith('LC_') || name.startsWith('LUMORA_')));
+}
+
 /**
  * The floor: Chromium spawned with the display's flags until a page it was started
  * on has drawn its first frame, seen over the same DevTools pipe.
@@ -41,7 +54,7 @@ async function bareStart(mode: StartMode, dir: string): Promise<StartRun> {
   const browser = await ChromiumProcess.launch({
     executablePath: findChromium(),
     headless,
-    env: { ...process.env, ...mode.env },
+    env: unitEnvironment({ ...process.env, ...mode.env }),
     args: ['--disable-gpu', '--force-device-scale-factor=1', '--window-size=1920,1080', ...(headless ? [] : ['--kiosk'])],
   });
   try {
@@ -67,7 +80,7 @@ const baselineProbe = process.env.LUMORA_BENCH_BASELINE || null;
 /** The app: its process spawned as the kiosk unit spawns it, until it has drawn its splash screen. */
 async function appStart(mode: StartMode, dir: string, script: string | null = null): Promise<StartRun> {
   // One data folder per build: after its first run each start is a repeat start, as a kiosk's are.
-  const env: NodeJS.ProcessEnv = { ...process.env, ...mode.env, LUMORA_DATA_DIR: join(dir, script ? 'data-baseline' : 'data'), TMPDIR: dir };
+  const env = unitEnvironment({ ...process.env, ...mode.env, LUMORA_DATA_DIR: join(dir, script ? 'data-baseline' : 'data'), TMPDIR: dir });
   delete env.LUMORA_SCREENSHOT_DIR;
   const started = performance.now();
   const args = script ? (/\.[cm]js$/.test(script) ? [script] : ['--import', 'tsx', script]) : [probe];
