@@ -1,5 +1,32 @@
-import { describe, expect, it } from 'vitest';
-import { loggedText } from './log.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { log, logAfter, loggedText } from './log.js';
+
+describe('logAfter', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('writes the lines of its work once the work is over, in order, also when it throws or runs inside another', () => {
+    const written: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void written.push(line));
+    const result = logAfter(() => {
+      log('a');
+      logAfter(() => log('b'));
+      expect(written).toEqual([]);
+      return 42;
+    });
+    expect(result).toBe(42);
+    expect(written).toEqual(['a', 'b']);
+    expect(() =>
+      logAfter(() => {
+        log('c');
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    log('d');
+    expect(written).toEqual(['a', 'b', 'c', 'd']);
+  });
+});
 
 describe('loggedText', () => {
   it.each([

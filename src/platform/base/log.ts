@@ -1,6 +1,27 @@
+/** Lines logged while `logAfter` runs its work; null otherwise. */
+let held: string[] | null = null;
+
 /** The system's log: plain console lines, one per event. */
 export function log(line: string): void {
-  console.log(line);
+  if (held) held.push(line);
+  else console.log(line);
+}
+
+/**
+ * Runs `work` and writes the lines it logged once it returns (or throws), in their order.
+ * For work whose output is awaited elsewhere (a page event on its way to the display):
+ * what it sends goes out before the writes that tell of it.
+ */
+export function logAfter<T>(work: () => T): T {
+  if (held) return work();
+  const lines: string[] = [];
+  held = lines;
+  try {
+    return work();
+  } finally {
+    held = null;
+    for (const line of lines) console.log(line);
+  }
 }
 
 /**

@@ -13,6 +13,7 @@ import { FakeMqttClients, type FakeMqttClient } from '../../platform/testing/fak
 import { installTestPlatform } from '../../platform/testing/test_platform.js';
 import { platform } from '../../platform/platform.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController, WebViews } from '../../platform/services/web_view.js';
+import { brokerTopics } from '../../mqtt/broker_topics.js';
 import { MqttManager } from '../../mqtt/mqtt_manager.js';
 import { homeViewCollaborators } from './home_view_collaborators.js';
 import { HomeViewLogic, maxKeyBufferChars } from './home_view_logic.js';
@@ -233,6 +234,28 @@ describe('scanner keys', () => {
     const { logic, web } = await homeWithWebView();
     logic.sendRawKeyEvent('ab\'c\\d"\t');
     expect(web.scripts).toEqual([eventScript('rawScanEvent', '"ab\'c\\\\d\\"\\t"')]);
+  });
+});
+
+describe('a call notice from the broker', () => {
+  it('is on its way to the page before any of its lines is written; they follow in their order', async () => {
+    const { logic, web } = await homeWithWebView();
+    const evaluate = web.evaluateJavascript.bind(web);
+    const linesAtSend: number[] = [];
+    web.evaluateJavascript = (source) => {
+      linesAtSend.push(lines.length);
+      return evaluate(source);
+    };
+    lines.length = 0;
+    const topic = `${brokerTopics.call}org-1`;
+    const payload = '{"no":"A1"}';
+    logic.onReceiveData([{ topic, payload: new TextEncoder().encode(payload) }]);
+    expect(web.scripts).toEqual([eventScript('rawMessageEvent', payload)]);
+    expect(linesAtSend).toEqual([0]);
+    expect(lines).toEqual([
+      `EXAMPLE::Change notification:: topic is <${topic}>, payload is <-- ${payload} -->`,
+      `my source ${eventScript('rawMessageEvent', payload)}`,
+    ]);
   });
 });
 

@@ -225,9 +225,10 @@ export class HomeViewLogic extends ScreenController {
     }
     const script = customEventScript(name, detail.detail);
     if (script === null) return;
+    // The page waits for the event; the line and the status can come after it has gone.
+    void controller.evaluateJavascript(script);
     logFixed`my source ${script}`;
     this.status.noteEvent(name, detail.detail);
-    void controller.evaluateJavascript(script);
   }
 
   sendRawKeyEvent(text: string): void {

@@ -3,7 +3,7 @@ import type { Clock } from '../../platform/services/clock.js';
 import type { JsonValue } from '../../platform/services/http_client_types.js';
 import { brokerTopics } from '../../mqtt/broker_topics.js';
 import { errorMessage, onUnexpectedError } from '../../platform/base/errors.js';
-import { log, logFixed } from '../../platform/base/log.js';
+import { log, logAfter, logFixed } from '../../platform/base/log.js';
 import type { MqttReceivedMessage } from '../../platform/services/mqtt.js';
 import type { LastMessageStore } from './last_message_store.js';
 
@@ -49,15 +49,18 @@ export class MessageRouter {
     return { skewMs: this.skewMs, droppedForAge: this.droppedForAge };
   }
 
+  /** A call's event is on its way to the page before its lines are written. */
   onReceiveData(messages: readonly MqttReceivedMessage[]): void {
-    try {
-      const message = messages[0];
-      if (message) this.route(message);
-    } catch (error) {
-      if (error instanceof FormatError || error instanceof SyntaxError) return;
-      // Malformed but decodable input is a fault upstream: make it visible.
-      onUnexpectedError(error);
-    }
+    logAfter(() => {
+      try {
+        const message = messages[0];
+        if (message) this.route(message);
+      } catch (error) {
+        if (error instanceof FormatError || error instanceof SyntaxError) return;
+        // Malformed but decodable input is a fault upstream: make it visible.
+        onUnexpectedError(error);
+      }
+    });
   }
 
   private route(message: MqttReceivedMessage): void {
@@ -128,9 +131,12 @@ function describeTime(ms: number): string {
   return Number.isNaN(date.getTime()) ? String(ms) : `${ms} (${date.toISOString()})`;
 }
 
+/** Each decode is whole (no stream), so one decoder serves every message. */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 function decodeUtf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return utf8.decode(bytes);
   } catch {
     throw new FormatError('payload is not UTF-8');
   }

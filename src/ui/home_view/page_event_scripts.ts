@@ -29,11 +29,19 @@ function nestingDepth(text: string): number {
  */
 function detailExpression(text: string): string | null {
   const throughParser = `JSON.parse(${JSON.stringify(text)})`;
+  // Read on every call notice: the slow checks run only where they can find something. A text
+  // no longer than the limit cannot nest past it, and a "__proto__" key needs its letters or an escape.
+  const tooDeep = text.length > literalDepthLimit && nestingDepth(text) > literalDepthLimit;
+  const mayNameProto = text.includes('__proto__') || text.includes('\\u');
   let protoMember = false;
   try {
-    if (nestingDepth(text) > literalDepthLimit) {
+    if (tooDeep) {
       JSON.parse(text);
       return throughParser;
+    }
+    if (!mayNameProto) {
+      JSON.parse(text);
+      return text;
     }
     JSON.parse(text, (key: string, value: unknown) => {
       if (key === '__proto__') protoMember = true;

@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setUnexpectedErrorHandler } from '../../../base/errors.js';
 import { findChromium } from '../chromium_launcher.js';
 import { ChromiumProcess } from './chromium_process.js';
@@ -21,8 +21,11 @@ describe('DevToolsPipe', () => {
     fromBrowser.write(rest.subarray(0, 1));
     fromBrowser.write(rest.subarray(1));
     expect(got).toEqual(['{"a":1}', '{"b":2}', '{"c":"数字"}']);
+    const writes = vi.spyOn(toBrowser, 'write');
     pipe.send('{"id":1}');
     expect(toBrowser.read()?.toString()).toBe('{"id":1}\0');
+    // The message and its end in one write: split, the browser can read the message and wait for its end.
+    expect(writes).toHaveBeenCalledTimes(1);
   });
 });
 

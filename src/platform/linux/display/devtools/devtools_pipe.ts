@@ -33,8 +33,8 @@ export class DevToolsPipe implements DevToolsTransport {
 
   send(message: string): void {
     if (this.closed) return;
-    this.toBrowser.write(message);
-    this.toBrowser.write('\0');
+    // One write: the browser reads the message and its end at once, and the host makes one system call.
+    this.toBrowser.write(message + '\0');
   }
 
   onMessage(handler: (message: string) => void): void {
