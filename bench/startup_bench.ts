@@ -12,8 +12,8 @@ import { browserPids, memoryOf, type Memory } from './process_memory.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const probe = fileURLToPath(new URL('./startup_probe.cjs', import.meta.url));
-/** Cold starts, the app's and the bare browser's taking turns so that both see the same machine. */
-const runs = 5;
+/** Cold starts, the app's and the bare browser's taking turns so that both see the same machine; enough that a few slow ones on a shared machine do not move the median. */
+const runs = 9;
 const runTimeoutMs = 30_000;
 const mb = 2 ** 20;
 

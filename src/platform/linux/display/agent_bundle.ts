@@ -79,7 +79,23 @@ function bundleOf(dir: string, files: Record<string, string>): AgentBundle {
   return bundle;
 }
 
-/** Writes the agent's page, styles and script into `dir`, a folder of their own; a folder this process wrote already is kept as it is. */
+const stylesLink = '<link rel="stylesheet" href="styles.css" />';
+const scriptTag = '<script src="agent.js"></script>';
+
+/**
+ * The agent's page as one file, its styles and script inline: a browser that has just
+ * started loads a page's files one after another, tens of milliseconds each, and the first
+ * screen waits for the last of them.
+ */
+export function agentPage(html: string, css: string, code: string): string {
+  if (!html.includes(stylesLink) || !html.includes(scriptTag)) throw new Error('the agent page names no styles.css or agent.js to inline');
+  // Only a closing tag would end an inline block early; escaped, it means the same to CSS and JavaScript.
+  return html
+    .replace(stylesLink, () => `<style>\n${css.replace(/<\/style/gi, '<\\/style')}</style>`)
+    .replace(scriptTag, () => `<script>\n${code.replace(/<\/script/gi, '<\\/script')}</script>`);
+}
+
+/** Writes the agent's page into `dir`, a folder of its own; a folder this process wrote already is kept as it is. */
 export async function writeAgentBundle(dir: string): Promise<AgentBundle> {
   const known = written.get(dir);
   if (known) return known;
@@ -88,7 +104,7 @@ export async function writeAgentBundle(dir: string): Promise<AgentBundle> {
     readFile(join(agentSources, 'index.html'), 'utf8'),
     readFile(join(agentSources, 'styles.css'), 'utf8'),
   ]);
-  const files: Record<string, string> = { 'index.html': html, 'styles.css': css, 'agent.js': code };
+  const files: Record<string, string> = { 'index.html': agentPage(html, css, code) };
   await writeFiles(dir, files);
   return written.get(dir) ?? bundleOf(dir, files);
 }
@@ -107,9 +123,7 @@ export function writePrebuiltAgentBundle(dir: string): AgentBundle | null {
     return null;
   }
   const files: Record<string, string> = {
-    'index.html': readFileSync(join(agentSources, 'index.html'), 'utf8'),
-    'styles.css': readFileSync(join(agentSources, 'styles.css'), 'utf8'),
-    'agent.js': code,
+    'index.html': agentPage(readFileSync(join(agentSources, 'index.html'), 'utf8'), readFileSync(join(agentSources, 'styles.css'), 'utf8'), code),
   };
   mkdirSync(dir, { recursive: true });
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);

@@ -58,16 +58,20 @@ export async function attachSession(browser: ChromiumProcess, config: LaunchConf
     const url = event.stackTrace?.callFrames[0]?.url ?? '';
     if (event.type === 'error' && url.startsWith(agentFolder)) log(`display console: ${event.args.map((a) => a.value ?? a.description ?? '').join(' ')}`);
   });
-  const page = await DevToolsPage.open(session);
   const { width, height } = config.windowSize ?? defaultWindowSize;
-  await Promise.all([
+  // The screen is set up while the page's domains are turned on: the page is still loading
+  // then, so it is laid out at the size it keeps rather than once more.
+  const screen = Promise.all([
     !config.headless && !config.windowSize ? fillScreen(session, config.screenSizeFile) : null,
-    page.addInitScript(idleCursorScript(config.cursorIdleMs ?? defaultCursorIdleMs)),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: idleCursorScript(config.cursorIdleMs ?? defaultCursorIdleMs), runImmediately: true }),
     // A headless window keeps room for a browser frame it does not draw: the page gets the size it asked for.
     config.headless
       ? session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false, screenWidth: width, screenHeight: height })
       : null,
   ]);
+  screen.catch(() => undefined);
+  const page = await DevToolsPage.open(session);
+  await screen;
   const receive = `globalThis[${JSON.stringify(agentGlobal)}].receive`;
   const agent: AgentPage = {
     deliver: (json) => page.evaluate(`${receive}(${JSON.stringify(json)})`, { awaitPromise: true, returnByValue: true }),
