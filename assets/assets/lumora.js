@@ -55,6 +55,8 @@
     slideIn: null,
     // The number's entrances still running, oldest first.
     entrances: [],
+    // The board's next drawing: its frame, and whether a call arrived since the last one.
+    drawing: { frame: 0, arrived: false },
   };
 
   // ---- helpers -------------------------------------------------------------
@@ -163,7 +165,7 @@
     $('history-label').textContent = d.labels.recentlyCalled;
     $('scan-label').textContent = d.labels.scanned;
     $('logo-initial').textContent = [...d.shopName][0] || '';
-    render(false);
+    drawBoard(false);
     tick();
     const logo = await logoSource(d.logo);
     if (seq === state.decorationSeq) showLogo(logo);
@@ -242,7 +244,7 @@
     state.current = sorted[0] ?? null;
     state.history = sorted.slice(1, 1 + KEPT_CALLS);
     save();
-    render(false);
+    drawBoard(false);
   }
 
   // ---- calls -----------------------------------------------------------------
@@ -268,12 +270,28 @@
     if (previous && previous.number !== call.number) state.history.unshift(previous);
     state.history = state.history.slice(0, KEPT_CALLS);
     state.current = call;
-    // The number first: it is what the shop waits to see.
-    showNumber(call);
-    // Then the announcement, whatever the rest of the board does.
     if (call.speech !== '') void callHandler('speech', JSON.stringify({ content: call.speech, count: call.count }));
-    render(true);
+    drawBoard(true);
     save();
+  }
+
+  /**
+   * The board is written once per frame, from the newest state: notices closer than a frame
+   * cost one style, layout and paint, and the page is free again at once for the next one.
+   * What a frame shows is the same as if each notice had been written as it came.
+   */
+  function drawBoard(arrived) {
+    const drawing = state.drawing;
+    drawing.arrived ||= arrived;
+    if (drawing.frame === 0) drawing.frame = requestAnimationFrame(drawPending);
+  }
+
+  function drawPending() {
+    const drawing = state.drawing;
+    const arrived = drawing.arrived;
+    drawing.frame = 0;
+    drawing.arrived = false;
+    render(arrived);
   }
 
   function counterText(counter) {
@@ -333,8 +351,10 @@
     }
     const rows = renderHistory();
     if (arrived && rows.length > 0) slideIn(rows[0]);
-    setText($('history-empty'), state.decoration.labels.noCalls);
-    $('history-empty').hidden = rows.length > 0;
+    const empty = $('history-empty');
+    setText(empty, state.decoration.labels.noCalls);
+    // Set even to the same value, hidden is a new attribute: the element's style is worked out again.
+    if (empty.hidden !== rows.length > 0) empty.hidden = rows.length > 0;
     renderSpeaking();
   }
 

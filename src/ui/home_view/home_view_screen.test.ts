@@ -458,6 +458,38 @@ describe('the shipped page', () => {
     await reloaded.evaluate('localStorage.clear()');
   });
 
+  it('draws a burst that comes within one frame as its newest call, every call in the history', async () => {
+    await Environment.loadFileToSdcard();
+    const { frame } = await openHome();
+    await expect.poll(() => frame.locator('#shop-name').textContent()).toBe('Lumora');
+    await frame.evaluate('localStorage.clear()');
+    const burst = ['F1', 'F2', 'F3', 'F4', 'F5', 'F6', 'F7', 'F8', 'F9'].map((number, i) => ({ number, counter: String(i + 1), speech: '' }));
+    // All in one task, so that no frame comes between them; then the frame that draws them.
+    const drawn = await frame.evaluate(`(async (calls) => {
+      for (const detail of calls) dispatchEvent(new CustomEvent('rawMessageEvent', { detail }));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const number = document.getElementById('hero-number');
+      return {
+        number: number.textContent,
+        counter: document.getElementById('hero-counter').textContent,
+        history: [...document.querySelectorAll('.history-number')].map((n) => n.textContent),
+        counters: [...document.querySelectorAll('.history-counter')].map((n) => n.textContent),
+        entrances: number.getAnimations().length,
+        slides: document.querySelector('.history-list li').getAnimations().length,
+      };
+    })(${JSON.stringify(burst)})`);
+    expect(drawn).toEqual({
+      number: 'F9',
+      counter: 'Counter 9',
+      history: ['F8', 'F7', 'F6', 'F5', 'F4', 'F3'],
+      counters: ['Counter 8', 'Counter 7', 'Counter 6', 'Counter 5', 'Counter 4', 'Counter 3'],
+      // One entrance and one slide-in for the frame, not one per call.
+      entrances: 1,
+      slides: 1,
+    });
+    await frame.evaluate('localStorage.clear()');
+  });
+
   it('works without a usable decoration and takes up a new one on a decoration notice', async () => {
     await writeFile(join(cacheDir, 'decoration.json'), '{"shopName": "cut sh');
     await Environment.loadFileToSdcard();
