@@ -15,15 +15,21 @@ const rounds = 30;
  * Installing the second page's package (stage, sync, renames; the old folder is removed after
  * the install answers) against the floor of the same run: the least it takes to put the
  * package's files, already unpacked, into a fresh folder so that they survive a power cut. Each
- * file is written straight to its name and synced, all at once, then the folders that list them
- * are synced. The old folder's removal ends, and reaches the disk, before the floor is timed, so
+ * file is written straight to its name and synced, all at once, then every folder that lists
+ * a file or a new folder is synced, up to the one that holds the fresh folder. The old folder's removal ends, and reaches the disk, before the floor is timed, so
  * that neither the floor nor the next install shares the disk with it.
  */
 async function writeDurably(files: LinuxFileSystem, root: string, contents: readonly { name: string; bytes: Uint8Array }[]): Promise<void> {
   const folders = [...new Set(contents.map((c) => dirname(join(root, c.name))))];
   for (const dir of folders) await files.mkdirs(dir);
   await Promise.all(contents.map((c) => files.writeNewFile(join(root, c.name), c.bytes)));
-  await Promise.all(folders.map((dir) => files.syncDirectory(dir)));
+  // A new folder survives a power cut only once its parent is synced too.
+  const listing = new Set<string>();
+  for (let dir of folders) {
+    for (; dir !== dirname(root); dir = dirname(dir)) listing.add(dir);
+    listing.add(dirname(root));
+  }
+  await Promise.all([...listing].map((dir) => files.syncDirectory(dir)));
 }
 
 export async function pageUpdateBench(report: BenchReport, workDir: string): Promise<void> {
