@@ -11,11 +11,11 @@ const build = join(__dirname, '..', 'build');
 require(join(build, 'kiosk.cjs'));
 
 async function probe() {
-  const { main } = await import(pathToFileURL(join(build, 'main.js')).href);
-  const { platform } = await import(pathToFileURL(join(build, 'platform', 'platform.js')).href);
-  await main();
+  const { main, openLinuxApp } = await import(pathToFileURL(join(build, 'main.js')).href);
+  let services = null;
+  await main(async () => (services = await openLinuxApp()));
   process.send?.({ splash: true });
-  process.once('message', () => platform().process.exit(0));
+  process.once('message', () => services.process.exit(0));
 }
 
 probe().catch((error) => {

@@ -1,13 +1,14 @@
 /**
- * Compiles the app into build/ ahead of its start: each module of src/ to plain
- * JavaScript at the same depth (so paths relative to a module still reach assets/,
- * settings/ and package.json), the display's browser code bundled into one
- * script beside its page, and the kiosk's entry bundled into one CommonJS script.
+ * Compiles the app into build/ ahead of its start: the app's entry points bundled into
+ * modules directly in build/ (the code they share, and what loads after the first screen,
+ * in chunks beside them), the display's browser code bundled into one script beside its
+ * page, and the kiosk's entry bundled into one CommonJS script. A module's paths relative
+ * to itself (to assets/, settings/ and package.json) hold as from its place in src/.
  * `--if-stale` builds only when a source is newer than the last build.
  */
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 
@@ -41,26 +42,45 @@ async function stamp(files: readonly string[]): Promise<string> {
   return hash.digest('hex');
 }
 
-const testing = join(src, 'platform', 'testing');
 const kioskEntry = join(src, 'kiosk.ts');
-/** The host's modules; the agent's protocol files are among them, its page code runs in the browser only but compiles harmlessly. */
-const isAppModule = (file: string): boolean =>
-  file.startsWith(src) && file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts') && !file.startsWith(testing) && file !== kioskEntry;
+/** What runs by its path: the app (also the entry of an old launcher) and the installer of packages by hand. */
+const appEntries = { main: join(src, 'main.ts'), install_package: join(src, 'install_package.ts') };
 
 /**
- * A bundled module keeps the address of its own built copy as its `import.meta.url` (CommonJS
- * has none), so that paths relative to the module still hold from the bundle.
+ * A bundled module keeps the address its own compiled copy would have at its depth in `out`
+ * as its `import.meta.url`, so that paths relative to the module still hold from the bundle:
+ * from a CommonJS script in `out` (which has no `import.meta.url`), or from an ES module there.
  */
-function ownModuleUrls(out: string, bundle: string): Plugin {
+function ownModuleUrls(format: 'cjs' | 'esm'): Plugin {
   return {
     name: 'own-module-urls',
     setup(pluginBuild) {
       pluginBuild.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
         const text = await readFile(path, 'utf8');
         if (!text.includes('import.meta.url')) return undefined;
-        const built = relative(dirname(bundle), join(out, relative(src, path))).replace(/\.ts$/, '.js');
-        const url = `require('node:url').pathToFileURL(require('node:path').join(__dirname, ${JSON.stringify(built)})).href`;
+        const built = JSON.stringify(relative(src, path).replace(/\.ts$/, '.js'));
+        const url =
+          format === 'cjs'
+            ? `require('node:url').pathToFileURL(require('node:path').join(__dirname, ${built})).href`
+            : `new URL(${built}, import.meta.url).href`;
         return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };
+      });
+    },
+  };
+}
+
+/**
+ * The app reads its JSON files where they lie when it runs, as a module of src/ did: the
+ * package rewrites settings/deployments.json after the build.
+ */
+function jsonWhereItLies(): Plugin {
+  return {
+    name: 'json-where-it-lies',
+    setup(pluginBuild) {
+      pluginBuild.onResolve({ filter: /^\.\.?\/.*\.json$/ }, ({ path, resolveDir }) => {
+        // `out` stands where src/ does: the file lies the same way from it.
+        const fromOut = relative(src, join(resolveDir, path));
+        return { path: fromOut.startsWith('.') ? fromOut : `./${fromOut}`, external: true };
       });
     },
   };
@@ -72,15 +92,21 @@ export async function buildApp(out = join(root, 'build')): Promise<void> {
   const files = await inputs();
   await rm(out, { recursive: true, force: true });
   await Promise.all([
+    // A few files rather than one per module: Node's module loader costs a good part of a millisecond a file.
     build({
-      entryPoints: files.filter(isAppModule),
-      outbase: src,
+      entryPoints: appEntries,
+      bundle: true,
+      splitting: true,
       outdir: out,
+      // Every chunk lies in `out` itself, where the module addresses above are counted from.
+      chunkNames: '[name]-[hash]',
       format: 'esm',
       platform: 'node',
       target: 'node20',
+      packages: 'external',
       // Node 20.10 reads `with { type: 'json' }`; esbuild's table for node20 says otherwise and would drop it.
       supported: { 'import-attributes': true },
+      plugins: [ownModuleUrls('esm'), jsonWhereItLies()],
       logLevel: 'warning',
     }),
     // Plain CommonJS in one file: Node reaches its first line soonest, and the browser's spawn with it.
@@ -93,7 +119,7 @@ export async function buildApp(out = join(root, 'build')): Promise<void> {
       outfile: join(out, 'kiosk.cjs'),
       // The app proper loads as the modules built beside it; esbuild only runs from source.
       external: ['./main.js', 'esbuild'],
-      plugins: [ownModuleUrls(out, join(out, 'kiosk.cjs'))],
+      plugins: [ownModuleUrls('cjs')],
       logLevel: 'warning',
     }),
     build({
