@@ -1,12 +1,13 @@
 import { lookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import type { IncomingMessage } from 'node:http';
 import { open, rm } from 'node:fs/promises';
 import { BlockList, isIP } from 'node:net';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Agent, buildConnector, interceptors } from 'undici';
 import type { DownloadOptions } from '../../services/http.js';
 import { HttpFailure, type HttpFailureKind, type HttpRequestOptions } from '../../services/http_client_types.js';
 import { describe, failureKind, flattenHeaders } from './linux_http_client.js';
+import { sendRequest, type NodeAnswer } from './node_request.js';
 
 const maxRedirections = 5;
 
@@ -50,9 +51,6 @@ export async function downloadToFile(url: string, partial: string, options: Down
   if (target.protocol !== 'http:' && target.protocol !== 'https:') throw fail('unknown', `cannot download ${url}: not an HTTP URL`);
 
   const { limits } = options;
-  const connect = options.refuseLoopback ? connectorOutsideLoopback(limits.connectTimeoutMs) : { timeout: limits.connectTimeoutMs };
-  const agent = new Agent({ connect, headersTimeout: limits.idleTimeoutMs, bodyTimeout: limits.idleTimeoutMs });
-  const dispatcher = agent.compose(interceptors.redirect({ maxRedirections }));
   const abort = new AbortController();
   // Set by the deadline or the size bound, which fire inside callbacks.
   const stopped: { by: DownloadCut | null } = { by: null };
@@ -66,10 +64,22 @@ export async function downloadToFile(url: string, partial: string, options: Down
     limits.totalTimeoutMs,
   );
   let complete = false;
+  let answer: NodeAnswer | null = null;
   try {
-    let answer;
     try {
-      answer = await dispatcher.request({ origin: target.origin, path: target.pathname + target.search, method: 'GET', signal: abort.signal });
+      answer = await followRedirects(target, (hop) => {
+        const host = hop.hostname.replace(/^\[(.*)\]$/, '$1');
+        if (options.refuseLoopback && isLoopbackAddress(host)) throw loopbackRefused(host);
+        return sendRequest({
+          url: hop,
+          method: 'GET',
+          headers: {},
+          connectTimeoutMs: limits.connectTimeoutMs,
+          idleTimeoutMs: limits.idleTimeoutMs,
+          signal: abort.signal,
+          ...(options.refuseLoopback ? { lookup: lookupOutsideLoopback } : {}),
+        });
+      });
     } catch (error) {
       if (stopped.by) throw fail(stopped.by.kind, stopped.by.message);
       throw fail(failureKind(error), describe(error), error);
@@ -129,26 +139,32 @@ export async function downloadToFile(url: string, partial: string, options: Down
     complete = true;
   } finally {
     clearTimeout(deadline);
-    // destroy, not close: close waits for a body that nobody reads any more.
-    await agent.destroy();
+    // Its connection was its own: it closes with the body.
+    answer?.body.destroy();
     if (!complete) await rm(partial, { force: true });
   }
 }
 
-/** Drops an answer's body unread; destroying it reports an abort that nobody needs to hear. */
-function discard(body: NodeJS.ReadableStream & { destroy(): void }): void {
-  body.on('error', () => undefined);
-  body.destroy();
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** The answer at the end of up to `maxRedirections` redirects; one more is given as it came. */
+async function followRedirects(start: URL, send: (url: URL) => Promise<NodeAnswer>): Promise<NodeAnswer> {
+  let url = start;
+  for (let hop = 0; ; hop++) {
+    const answer = await send(url);
+    const location = answer.headers.location;
+    if (!redirectStatuses.has(answer.statusCode) || location === undefined || hop === maxRedirections) return answer;
+    discard(answer.body);
+    const next = new URL(location, url);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new Error(`refused a redirect to ${next.protocol} ${next.href}`);
+    url = next;
+  }
 }
 
-/** Connects as usual, but never to a loopback address, whether named, resolved or reached by a redirect. */
-function connectorOutsideLoopback(timeout: number): buildConnector.connector {
-  const connect = buildConnector({ timeout, lookup: lookupOutsideLoopback });
-  return (options, callback) => {
-    const host = options.hostname.replace(/^\[(.*)\]$/, '$1');
-    if (isLoopbackAddress(host)) callback(loopbackRefused(host), null);
-    else connect(options, callback);
-  };
+/** Drops an answer's body unread; destroying it reports an abort that nobody needs to hear. */
+function discard(body: IncomingMessage): void {
+  body.on('error', () => undefined);
+  body.destroy();
 }
 
 type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;

@@ -1,4 +1,4 @@
-import { Agent, type Dispatcher } from 'undici';
+import type { IncomingMessage } from 'node:http';
 import {
   HttpFailure,
   getHeader,
@@ -15,6 +15,7 @@ import {
   type JsonValue,
 } from '../../services/http_client_types.js';
 import { runStepChain, transportFailure } from './http_step_chain.js';
+import { destroyAgents, keptAliveAgents, RequestTimeout, sendRequest, type Agents } from './node_request.js';
 
 /** Far above any answer of the merchant service; a server gone wrong must not take the host's memory. */
 export const maxAnswerBytes = 16 * 1024 * 1024;
@@ -29,18 +30,12 @@ class AnswerCut extends Error {
   }
 }
 
-/** A request client on an undici agent of its own, so its time-outs apply to it alone. */
+/** A request client with kept-alive connections of its own. */
 export class LinuxHttpClient implements HttpRequestClient {
   readonly interceptors: HttpInterceptor[] = [];
-  private readonly agent: Agent;
+  private readonly agents: Agents = keptAliveAgents();
 
-  constructor(readonly options: HttpBaseOptions) {
-    this.agent = new Agent({
-      connect: { timeout: options.connectTimeoutMs },
-      headersTimeout: options.receiveTimeoutMs,
-      bodyTimeout: options.receiveTimeoutMs,
-    });
-  }
+  constructor(readonly options: HttpBaseOptions) {}
 
   request(request: HttpRequest): Promise<HttpResponse> {
     const options: HttpRequestOptions = {
@@ -57,7 +52,7 @@ export class LinuxHttpClient implements HttpRequestClient {
   }
 
   dispose(): void {
-    void this.agent.destroy();
+    destroyAgents(this.agents);
   }
 
   private async send(options: HttpRequestOptions): Promise<HttpResponse> {
@@ -76,12 +71,14 @@ export class LinuxHttpClient implements HttpRequestClient {
     let responseHeaders: Record<string, string>;
     let text: string;
     try {
-      const answer = await this.agent.request({
-        origin: url.origin,
-        path: url.pathname + url.search,
+      const answer = await sendRequest({
+        url,
         method: options.method,
         headers,
-        body: body ?? undefined,
+        ...(body === null ? {} : { body }),
+        agents: this.agents,
+        connectTimeoutMs: this.options.connectTimeoutMs,
+        idleTimeoutMs: this.options.receiveTimeoutMs,
       });
       status = answer.statusCode;
       responseHeaders = flattenHeaders(answer.headers);
@@ -110,7 +107,7 @@ export class LinuxHttpClient implements HttpRequestClient {
    * deadline: the library's own time-out only bounds the pause between two pieces, so a
    * server that trickles would keep the call open for ever.
    */
-  private async readAnswer(body: Dispatcher.ResponseData['body'], contentLength: string | undefined, limits: AnswerLimits = {}): Promise<string> {
+  private async readAnswer(body: IncomingMessage, contentLength: string | undefined, limits: AnswerLimits = {}): Promise<string> {
     const maxBytes = limits.maxBytes ?? maxAnswerBytes;
     const tooLarge = new AnswerCut(`the answer is larger than ${maxBytes} bytes`, 'connection');
     if (Number(contentLength) > maxBytes) {
@@ -154,10 +151,7 @@ function decodeBody(text: string, contentType: string | undefined): JsonValue {
 }
 
 export function failureKind(error: unknown): HttpFailureKind {
-  const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
-  if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectTimeout';
-  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
-  return 'connection';
+  return error instanceof RequestTimeout ? error.kind : 'connection';
 }
 
 export function describe(error: unknown): string {
