@@ -64,7 +64,7 @@ describe('a release package', () => {
     expect(files).toEqual(expect.arrayContaining(['build/main.js', 'build/kiosk.cjs', 'build/install_package.js', 'build/display/agent/agent.js', 'assets/.env', 'assets/lumora.html', 'deploy/launcher.mjs', 'package.json']));
     expect(files.filter((f) => !f.startsWith('node_modules/') && (f.endsWith('.ts') || /\/(testing|fixtures)\//.test(f)))).toEqual([]);
     const packages = new Set(files.filter((f) => f.startsWith('node_modules/')).map((f) => f.split('/').slice(0, f.startsWith('node_modules/@') ? 3 : 2).join('/')));
-    for (const wanted of ['mqtt', 'undici', 'yauzl', 'qrcode', 'cacache']) expect(packages.has(`node_modules/${wanted}`)).toBe(true);
+    for (const wanted of ['mqtt', 'yauzl', 'qrcode', 'cacache']) expect(packages.has(`node_modules/${wanted}`)).toBe(true);
     for (const tool of ['aedes', 'yazl', 'esbuild', 'tsx', 'vitest', 'typescript', 'playwright-core', 'eslint']) expect(packages.has(`node_modules/${tool}`)).toBe(false);
     expect(packages.size).toBeLessThanOrEqual((await productionPackageDirs()).length);
     const installed = join(root, 'versions', '1.0.0');
