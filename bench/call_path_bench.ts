@@ -37,10 +37,14 @@ export interface Screen {
   detailId: string;
 }
 
-/** Where the page's listener sees the notices: records each arrival by its number, on the wall clock. */
+/**
+ * Where the page's listener sees the notices: records each arrival by its number, on the wall
+ * clock. Installed before the page's own scripts run, so it is the window's first listener (a
+ * window's listeners run in the order they were added, capture or not): the time the page's
+ * listener is given the notice, not the time it is done with it.
+ */
 const listenerScript = `(() => {
   window.__arrivals = [];
-  // Ahead of the page's own listener (capture listeners of the target come first): the time it is given the notice.
   addEventListener('rawMessageEvent', (event) => {
     const seq = event.detail && event.detail.seq;
     if (typeof seq === 'number') window.__arrivals.push([seq, performance.timeOrigin + performance.now()]);
@@ -132,8 +136,8 @@ async function bareRoad(cloud: RunningCloud, dir: string): Promise<{ road: Road;
   const page = await DevToolsPage.open(await browser.connection.attach(targetInfos.find((t) => t.type === 'page')!.targetId));
   const file = join(dir, 'floor.html');
   await writeFile(file, '<!doctype html><p>floor</p>');
+  await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: listenerScript });
   await page.navigate(pathToFileURL(file).href);
-  await page.evaluate(listenerScript);
   const client = await connectAsync({
     host: '127.0.0.1',
     port: cloud.mqttPort!,
@@ -170,6 +174,8 @@ async function appRoad(bench: BenchPlatform, cloud: RunningCloud, screen: Screen
   await Environment.saveDeviceInfo(JSON.stringify(new DeviceModel(screen.screenSn, screen).toJson()));
   await Environment.loadFileToSdcard();
   const port = cloud.mqttPort!;
+  const page = bench.display.page();
+  await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: listenerScript });
   await bench.platform.navigator.start(
     [
       {
@@ -180,7 +186,6 @@ async function appRoad(bench: BenchPlatform, cloud: RunningCloud, screen: Screen
     ],
     '/home',
   );
-  const page = bench.display.page();
   const pageUrl = pathToFileURL(join(await bench.platform.directories.cacheDir(), 'lumora', 'lumora.html')).href;
   let frameId: string | undefined;
   for (let tries = 0; tries < 200 && !frameId; tries++) {
@@ -194,7 +199,6 @@ async function appRoad(bench: BenchPlatform, cloud: RunningCloud, screen: Screen
     if (shop) break;
     await sleep(50);
   }
-  await page.evaluate(listenerScript, { frameId });
   const road: Road = {
     publish: (payload) => cloud.broker!.publish(topic, payload, 2),
     arrivals: async () => (await page.evaluate('window.__arrivals', { frameId, returnByValue: true })) as Array<[number, number]>,

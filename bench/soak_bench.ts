@@ -10,6 +10,7 @@ import type { BenchReport } from './bench_report.js';
 import { median } from './bench_stats.js';
 import { notice } from './call_path_bench.js';
 import { browserPids, cpuMs, memoryOf, type Memory } from './process_memory.js';
+import { unitEnvironment } from './unit_environment.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const screen = { screenSn: 'BENCHSOAK0001', groupId: 'g-soak', orgId: 'o-soak', detailId: 'd-soak' };
@@ -68,14 +69,14 @@ async function measure(pid: number): Promise<Point> {
 
 /** The built app started as the kiosk's launcher starts it, on a data folder of its own. */
 function startApp(dataDir: string, tempDir: string): { child: ChildProcess; output: () => string } {
-  const env: NodeJS.ProcessEnv = {
+  const env = unitEnvironment({
     ...process.env,
     LUMORA_DATA_DIR: dataDir,
     LUMORA_PLATFORM_ID: screen.screenSn,
     LUMORA_HEADLESS: '1',
     LUMORA_LAUNCHER: '1',
     TMPDIR: tempDir,
-  };
+  });
   delete env.LUMORA_SCREENSHOT_DIR;
   delete env.LUMORA_STATUS;
   const child = spawn(process.execPath, [join(repo, 'build', 'kiosk.cjs')], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
