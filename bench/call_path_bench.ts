@@ -136,7 +136,7 @@ async function bareRoad(cloud: RunningCloud, dir: string): Promise<{ road: Road;
   const page = await DevToolsPage.open(await browser.connection.attach(targetInfos.find((t) => t.type === 'page')!.targetId));
   const file = join(dir, 'floor.html');
   await writeFile(file, '<!doctype html><p>floor</p>');
-  await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: listenerScript });
+  await page.addInitScript(listenerScript);
   await page.navigate(pathToFileURL(file).href);
   const client = await connectAsync({
     host: '127.0.0.1',
@@ -175,7 +175,7 @@ async function appRoad(bench: BenchPlatform, cloud: RunningCloud, screen: Screen
   await Environment.loadFileToSdcard();
   const port = cloud.mqttPort!;
   const page = bench.display.page();
-  await page.session.send('Page.addScriptToEvaluateOnNewDocument', { source: listenerScript });
+  await page.addInitScript(listenerScript);
   await bench.platform.navigator.start(
     [
       {

@@ -2,7 +2,7 @@ import { agentGlobal, hostBinding } from '../../../display/contract/display_wire
 import type { Clock } from '../../services/clock.js';
 import { log, loggedText } from '../../base/log.js';
 import { ChromiumProcess } from './devtools/chromium_process.js';
-import { DevToolsPage } from './devtools/devtools_page.js';
+import { addInitScript, DevToolsPage } from './devtools/devtools_page.js';
 import type { DevToolsSession } from './devtools/devtools_session.js';
 import { defaultWindowSize, rememberScreen, takeEarlyBrowser, type BrowserConfig } from './chromium_launcher.js';
 import { PageRequestGuard } from './page_request_guard.js';
@@ -63,7 +63,7 @@ export async function attachSession(browser: ChromiumProcess, config: LaunchConf
   // then, so it is laid out at the size it keeps rather than once more.
   const screen = Promise.all([
     !config.headless && !config.windowSize ? fillScreen(session, config.screenSizeFile) : null,
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: idleCursorScript(config.cursorIdleMs ?? defaultCursorIdleMs), runImmediately: true }),
+    addInitScript(session, idleCursorScript(config.cursorIdleMs ?? defaultCursorIdleMs)),
     // A headless window keeps room for a browser frame it does not draw: the page gets the size it asked for.
     config.headless
       ? session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false, screenWidth: width, screenHeight: height })

@@ -209,7 +209,7 @@ export class DevToolsPage implements Disposable {
 
   /** Runs at the start of every new document in every frame, and now in the documents that are there. */
   async addInitScript(source: string): Promise<void> {
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
+    await addInitScript(this.session, source);
   }
 
   /** Evaluates an expression; a script that throws rejects with its message. */
@@ -282,4 +282,9 @@ function exposedFunctionScript(name: string, raw: string, answer: string): strin
     else caller.reject(new Error(value));
   } });
 })();`;
+}
+
+/** Runs at the start of every new document in every frame of the session's page, and now in the documents that are there; also before the page is opened. */
+export async function addInitScript(session: DevToolsSession, source: string): Promise<void> {
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true });
 }
