@@ -16,7 +16,9 @@
   const STORE_KEY = 'lumora.board.calls';
   const SCAN_SHOW_MS = 4000;
   const SAVE_EVERY_MS = 1000;
-  const STACKED_ENTRANCES = 8;
+  // Calls closer than this share one drawing, their newest: faster than anyone reads the board,
+  // and each drawing holds up the page's thread, and so the next notice, for a few ms.
+  const DRAW_CALLS_EVERY_MS = 500;
   const MAX_REPEAT = 5;
   // Longer texts are shown but not announced: a stray long "number" must not hold the speaker for hours.
   const MAX_SPEECH_CHARS = 32;
@@ -51,12 +53,10 @@
     scanTimer: 0,
     decorationSeq: 0,
     refreshing: null,
-    // The newest row's slide-in, replayed on the next newest rather than made anew.
-    slideIn: null,
-    // The number's entrances still running, oldest first.
-    entrances: [],
-    // The board's next drawing: its frame, and whether a call arrived since the last one.
-    drawing: { frame: 0, arrived: false },
+    // The number's entrance and the newest row's slide-in, each replayed for the next call rather than made anew.
+    played: { entrance: null, slideIn: null },
+    // The board's next drawing: its timer or frame, whether a call arrived for it, and when the last call was drawn.
+    drawing: { timer: 0, frame: 0, arrived: false, callDrawnAt: -Infinity },
   };
 
   // ---- helpers -------------------------------------------------------------
@@ -276,14 +276,22 @@
   }
 
   /**
-   * The board is written once per frame, from the newest state: notices closer than a frame
-   * cost one style, layout and paint, and the page is free again at once for the next one.
-   * What a frame shows is the same as if each notice had been written as it came.
+   * The board is written from the newest state at the next frame; a call that comes within
+   * DRAW_CALLS_EVERY_MS of the last one drawn waits for that time, with any that follow it. A burst
+   * of notices thus costs a few drawings, and between them the page's thread is free for the next.
    */
   function drawBoard(arrived) {
     const drawing = state.drawing;
     drawing.arrived ||= arrived;
-    if (drawing.frame === 0) drawing.frame = requestAnimationFrame(drawPending);
+    if (drawing.timer !== 0 || drawing.frame !== 0) return;
+    const wait = arrived ? drawing.callDrawnAt + DRAW_CALLS_EVERY_MS - performance.now() : 0;
+    if (wait <= 0) drawing.frame = requestAnimationFrame(drawPending);
+    else drawing.timer = setTimeout(drawNextFrame, wait);
+  }
+
+  function drawNextFrame() {
+    state.drawing.timer = 0;
+    state.drawing.frame = requestAnimationFrame(drawPending);
   }
 
   function drawPending() {
@@ -291,6 +299,7 @@
     const arrived = drawing.arrived;
     drawing.frame = 0;
     drawing.arrived = false;
+    if (arrived) drawing.callDrawnAt = performance.now();
     render(arrived);
   }
 
@@ -334,21 +343,11 @@
     const call = state.current;
     showNumber(call);
     setText($('hero-counter'), call ? counterText(call.counter) : '');
-    // The entrance runs on the compositor, restarted without reading the layout back. Calls
-    // closer than its length stack theirs on the page's thread instead: there a number that is
-    // replaced while still transparent is never drawn, where the compositor would draw (and
-    // raster, its blurred shadow being costly) every one of a burst. The newest hides those
-    // under it, so only a few are kept running; cancelling them all would hand it to the compositor.
-    if (arrived && typeof number.animate === 'function') {
-      state.entrances = state.entrances.filter((entrance) => entrance.playState === 'running');
-      if (state.entrances.length >= STACKED_ENTRANCES) state.entrances.shift().cancel();
-      state.entrances.push(
-        number.animate([{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
-          duration: 700,
-          easing: 'cubic-bezier(0.2, 0.9, 0.25, 1.15)',
-        }),
-      );
-    }
+    // The entrance runs on the compositor: a new call replays it, without reading the layout back.
+    if (arrived) replay('entrance', number, [{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
+      duration: 700,
+      easing: 'cubic-bezier(0.2, 0.9, 0.25, 1.15)',
+    });
     const rows = renderHistory();
     if (arrived && rows.length > 0) slideIn(rows[0]);
     const empty = $('history-empty');
@@ -421,17 +420,22 @@
 
   /** The newest row slides in; one slide-in at a time, as a row that moved on stops sliding. */
   function slideIn(row) {
-    if (typeof row.animate !== 'function') return;
-    const running = state.slideIn;
-    if (running) {
-      running.cancel();
-      running.effect.target = row;
-      running.play();
+    replay('slideIn', row, [{ transform: 'translateX(60px)', opacity: 0 }, { transform: 'none', opacity: 1 }], {
+      duration: 600,
+      easing: 'ease-out',
+    });
+  }
+
+  /** Plays an animation of the board from its start on `target`, the one it made before if there is one. */
+  function replay(name, target, keyframes, options) {
+    if (typeof target.animate !== 'function') return;
+    const played = state.played[name];
+    if (played) {
+      played.cancel();
+      played.effect.target = target;
+      played.play();
     } else {
-      state.slideIn = row.animate([{ transform: 'translateX(60px)', opacity: 0 }, { transform: 'none', opacity: 1 }], {
-        duration: 600,
-        easing: 'ease-out',
-      });
+      state.played[name] = target.animate(keyframes, options);
     }
   }
 

@@ -458,35 +458,53 @@ describe('the shipped page', () => {
     await reloaded.evaluate('localStorage.clear()');
   });
 
-  it('draws a burst that comes within one frame as its newest call, every call in the history', async () => {
+  it('draws a burst as its newest call, every call in the history, and a call right behind a drawing at the next', async () => {
     await Environment.loadFileToSdcard();
     const { frame } = await openHome();
     await expect.poll(() => frame.locator('#shop-name').textContent()).toBe('Lumora');
     await frame.evaluate('localStorage.clear()');
     const burst = ['F1', 'F2', 'F3', 'F4', 'F5', 'F6', 'F7', 'F8', 'F9'].map((number, i) => ({ number, counter: String(i + 1), speech: '' }));
-    // All in one task, so that no frame comes between them; then the frame that draws them.
+    // All in one task, so that no frame comes between them; then the frame that draws them. Then
+    // two more calls at once: they wait for the board's next drawing, which shows the newest.
     const drawn = await frame.evaluate(`(async (calls) => {
-      for (const detail of calls) dispatchEvent(new CustomEvent('rawMessageEvent', { detail }));
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const call = (detail) => dispatchEvent(new CustomEvent('rawMessageEvent', { detail }));
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
       const number = document.getElementById('hero-number');
-      return {
+      const board = () => ({
         number: number.textContent,
         counter: document.getElementById('hero-counter').textContent,
         history: [...document.querySelectorAll('.history-number')].map((n) => n.textContent),
         counters: [...document.querySelectorAll('.history-counter')].map((n) => n.textContent),
         entrances: number.getAnimations().length,
         slides: document.querySelector('.history-list li').getAnimations().length,
-      };
+      });
+      for (const detail of calls) call(detail);
+      await frame();
+      const burstDrawnAt = performance.now();
+      await frame();
+      const burst = board();
+      call({ number: 'G1', counter: '1', speech: '' });
+      call({ number: 'G2', counter: '2', speech: '' });
+      await frame();
+      const behind = number.textContent;
+      while (number.textContent !== 'G2' && performance.now() - burstDrawnAt < 5000) await frame();
+      return { burst, behind, next: { ...board(), history: board().history.slice(0, 2), counters: undefined, waitedMs: Math.round(performance.now() - burstDrawnAt) } };
     })(${JSON.stringify(burst)})`);
-    expect(drawn).toEqual({
-      number: 'F9',
-      counter: 'Counter 9',
-      history: ['F8', 'F7', 'F6', 'F5', 'F4', 'F3'],
-      counters: ['Counter 8', 'Counter 7', 'Counter 6', 'Counter 5', 'Counter 4', 'Counter 3'],
-      // One entrance and one slide-in for the frame, not one per call.
-      entrances: 1,
-      slides: 1,
+    expect(drawn).toMatchObject({
+      burst: {
+        number: 'F9',
+        counter: 'Counter 9',
+        history: ['F8', 'F7', 'F6', 'F5', 'F4', 'F3'],
+        counters: ['Counter 8', 'Counter 7', 'Counter 6', 'Counter 5', 'Counter 4', 'Counter 3'],
+        // One entrance and one slide-in for the frame, not one per call.
+        entrances: 1,
+        slides: 1,
+      },
+      behind: 'F9',
+      // The same entrance and slide-in, played again.
+      next: { number: 'G2', counter: 'Counter 2', history: ['G1', 'F9'], entrances: 1, slides: 1 },
     });
+    expect((drawn as { next: { waitedMs: number } }).next.waitedMs).toBeGreaterThanOrEqual(450);
     await frame.evaluate('localStorage.clear()');
   });
 
