@@ -19,6 +19,10 @@
   // Calls closer than this share one drawing, their newest: faster than anyone reads the board,
   // and each drawing holds up the page's thread, and so the next notice, for a few ms.
   const DRAW_CALLS_EVERY_MS = 500;
+  // The number's entrance. A call drawn sooner than this after the one before takes its place
+  // without one: in a run of calls the motion would never settle, and while it plays the page's
+  // thread answers each notice later.
+  const ENTRANCE_MS = 700;
   const MAX_REPEAT = 5;
   // Longer texts are shown but not announced: a stray long "number" must not hold the speaker for hours.
   const MAX_SPEECH_CHARS = 32;
@@ -299,8 +303,10 @@
     const arrived = drawing.arrived;
     drawing.frame = 0;
     drawing.arrived = false;
-    if (arrived) drawing.callDrawnAt = performance.now();
-    render(arrived);
+    const now = performance.now();
+    const enters = arrived && now - drawing.callDrawnAt >= ENTRANCE_MS;
+    if (arrived) drawing.callDrawnAt = now;
+    render(arrived, enters);
   }
 
   function counterText(counter) {
@@ -338,14 +344,15 @@
     number.classList.toggle('very-long', length > 8);
   }
 
-  function render(arrived) {
+  /** The board from the state; `arrived`: a call came since the last drawing, `enters`: after a quiet spell. */
+  function render(arrived, enters) {
     const number = $('hero-number');
     const call = state.current;
     showNumber(call);
     setText($('hero-counter'), call ? counterText(call.counter) : '');
     // The entrance runs on the compositor: a new call replays it, without reading the layout back.
-    if (arrived) replay('entrance', number, [{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
-      duration: 700,
+    if (enters) replay('entrance', number, [{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
+      duration: ENTRANCE_MS,
       easing: 'cubic-bezier(0.2, 0.9, 0.25, 1.15)',
     });
     const rows = renderHistory();

@@ -458,7 +458,7 @@ describe('the shipped page', () => {
     await reloaded.evaluate('localStorage.clear()');
   });
 
-  it('draws a burst as its newest call, every call in the history, and a call right behind a drawing at the next', async () => {
+  it('draws a burst as its newest call, every call in the history, and a call right behind a drawing at the next, without an entrance', async () => {
     await Environment.loadFileToSdcard();
     const { frame } = await openHome();
     await expect.poll(() => frame.locator('#shop-name').textContent()).toBe('Lumora');
@@ -476,6 +476,7 @@ describe('the shipped page', () => {
         history: [...document.querySelectorAll('.history-number')].map((n) => n.textContent),
         counters: [...document.querySelectorAll('.history-counter')].map((n) => n.textContent),
         entrances: number.getAnimations().length,
+        entering: number.getAnimations().some((a) => a.currentTime < 300),
         slides: document.querySelector('.history-list li').getAnimations().length,
       });
       for (const detail of calls) call(detail);
@@ -498,11 +499,12 @@ describe('the shipped page', () => {
         counters: ['Counter 8', 'Counter 7', 'Counter 6', 'Counter 5', 'Counter 4', 'Counter 3'],
         // One entrance and one slide-in for the frame, not one per call.
         entrances: 1,
+        entering: true,
         slides: 1,
       },
       behind: 'F9',
-      // The same entrance and slide-in, played again.
-      next: { number: 'G2', counter: 'Counter 2', history: ['G1', 'F9'], entrances: 1, slides: 1 },
+      // The new newest row slides in; the number, called so soon after the last, does not enter again.
+      next: { number: 'G2', counter: 'Counter 2', history: ['G1', 'F9'], entering: false, slides: 1 },
     });
     expect((drawn as { next: { waitedMs: number } }).next.waitedMs).toBeGreaterThanOrEqual(450);
     await frame.evaluate('localStorage.clear()');
