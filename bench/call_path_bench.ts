@@ -25,6 +25,11 @@ const spacedNotices = 200;
 const spacingMs = 50;
 const burstNotices = 500;
 const burstSpacingMs = 10;
+/**
+ * The floor and the app drive in turns, this many times each, and each side's drives are pooled:
+ * a spell of load on the shared machine then falls on both sides, not on one of them.
+ */
+const rounds = 3;
 const growthNotices = 10_000;
 const idleMs = 10_000;
 const announcingMs = 3_000;
@@ -234,17 +239,27 @@ export async function cpuShare(pids: readonly number[], ms: number): Promise<{ b
 /** Measures the call path; answers the app's road, its home screen still open, for the benches after it. */
 export async function callPathBench(report: BenchReport, bench: BenchPlatform, cloud: RunningCloud, screen: Screen, workDir: string): Promise<Road> {
   const bare = await bareRoad(cloud, workDir);
-  let floorSpaced;
-  let floorBurst;
+  const floorDrives = { spaced: [] as Driven[], burst: [] as Driven[] };
+  const appDrives = { spaced: [] as Driven[], burst: [] as Driven[] };
+  let app: Road;
   try {
-    floorSpaced = await drive(bare.road, 0, spacedNotices, spacingMs);
-    floorBurst = await drive(bare.road, 10_000, burstNotices, burstSpacingMs);
+    app = await appRoad(bench, cloud, screen);
+    let seq = 0;
+    for (let round = 0; round < rounds; round++) {
+      for (const [road, into] of [[bare.road, floorDrives], [app, appDrives]] as const) {
+        into.spaced.push(await drive(road, seq, spacedNotices, spacingMs));
+        into.burst.push(await drive(road, seq + 10_000, burstNotices, burstSpacingMs));
+        seq += 15_000;
+        await road.reset();
+      }
+    }
   } finally {
     await bare.close();
   }
-  const app = await appRoad(bench, cloud, screen);
-  const spaced = await drive(app, 0, spacedNotices, spacingMs);
-  const burst = await drive(app, 10_000, burstNotices, burstSpacingMs);
+  const floorSpaced = pooled(floorDrives.spaced);
+  const floorBurst = pooled(floorDrives.burst);
+  const spaced = pooled(appDrives.spaced);
+  const burst = pooled(appDrives.burst);
   const ratio = (name: string, a: number[], b: number[], pick: 'p50' | 'p95'): void =>
     report.ratio(name, 'callPathRatio', summarize(a)[pick], summarize(b)[pick], 'ms', a.length);
   ratio(`call path: broker publish -> page listener p50, ${spacingMs} ms apart`, spaced.latencies, floorSpaced.latencies, 'p50');
@@ -252,9 +267,9 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
   ratio(`call path: p50 during a burst of ${burstNotices}, ${burstSpacingMs} ms apart`, burst.latencies, floorBurst.latencies, 'p50');
   ratio(`call path: p95 during the burst`, burst.latencies, floorBurst.latencies, 'p95');
   const renderer = (driven: Driven): number => driven.hostPerNotice + (driven.kindsPerNotice.get('renderer') ?? 0);
-  report.ratio('CPU per notice: host + renderer, in the burst', 'cpuPerNoticeRatio', renderer(burst), renderer(floorBurst), 'ms', burstNotices);
-  report.ratio('CPU per notice: host + the whole browser tree (GPU process too), in the burst', 'cpuPerNoticeRatio', burst.cpuPerNotice, floorBurst.cpuPerNotice, 'ms', burstNotices);
-  report.ratio('CPU per notice: host (bench process) alone', 'cpuPerNoticeRatio', burst.hostPerNotice, floorBurst.hostPerNotice, 'ms', burstNotices);
+  report.ratio('CPU per notice: host + renderer, in the burst', 'cpuPerNoticeRatio', renderer(burst), renderer(floorBurst), 'ms', burstNotices * rounds);
+  report.ratio('CPU per notice: host + the whole browser tree (GPU process too), in the burst', 'cpuPerNoticeRatio', burst.cpuPerNotice, floorBurst.cpuPerNotice, 'ms', burstNotices * rounds);
+  report.ratio('CPU per notice: host (bench process) alone', 'cpuPerNoticeRatio', burst.hostPerNotice, floorBurst.hostPerNotice, 'ms', burstNotices * rounds);
   process.stdout.write(`call path: CPU ms per notice in the burst, app: ${byKind(burst)}; floor: ${byKind(floorBurst)}\n`);
 
   // The display settles after the burst's announcements before it counts as idle.
@@ -286,6 +301,18 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
   report.value(`growth over ${growthNotices} notices: Chromium tree pages, after a collection`, 'growth', ((browserAfter.uniqueBytes - browserBefore.uniqueBytes) / browserBefore.uniqueBytes) * 100, growthNotices);
   report.value(`growth over ${growthNotices} notices: the page's JS heap after GC`, 'growth', ((heapAfter - heapBefore) / heapBefore) * 100, growthNotices);
   return app;
+}
+
+/** Drives of the same count taken together: their latencies, and their CPU per notice averaged. */
+function pooled(drives: readonly Driven[]): Driven {
+  const mean = (pick: (driven: Driven) => number): number => drives.reduce((sum, driven) => sum + pick(driven), 0) / drives.length;
+  const kinds = new Set(drives.flatMap((driven) => [...driven.kindsPerNotice.keys()]));
+  return {
+    latencies: drives.flatMap((driven) => driven.latencies),
+    cpuPerNotice: mean((driven) => driven.cpuPerNotice),
+    hostPerNotice: mean((driven) => driven.hostPerNotice),
+    kindsPerNotice: new Map([...kinds].map((kind) => [kind, mean((driven) => driven.kindsPerNotice.get(kind) ?? 0)])),
+  };
 }
 
 /** The display's JS heap after a collection; its freed pages are given back a moment later. */
