@@ -19,9 +19,9 @@
   // Calls closer than this share one drawing, their newest: faster than anyone reads the board,
   // and each drawing holds up the page's thread, and so the next notice, for a few ms.
   const DRAW_CALLS_EVERY_MS = 500;
-  // The number's entrance. A call drawn sooner than this after the one before takes its place
-  // without one: in a run of calls the motion would never settle, and while it plays the page's
-  // thread answers each notice later.
+  // The number's entrance. A call drawn sooner than this after the one before is shown in place,
+  // without the entrance and the row's slide-in: in a run of calls the motion would never settle,
+  // and while it plays the page hears each notice later.
   const ENTRANCE_MS = 700;
   const MAX_REPEAT = 5;
   // Longer texts are shown but not announced: a stray long "number" must not hold the speaker for hours.
@@ -304,9 +304,9 @@
     drawing.frame = 0;
     drawing.arrived = false;
     const now = performance.now();
-    const enters = arrived && now - drawing.callDrawnAt >= ENTRANCE_MS;
+    const moves = arrived && now - drawing.callDrawnAt >= ENTRANCE_MS;
     if (arrived) drawing.callDrawnAt = now;
-    render(arrived, enters);
+    render(moves);
   }
 
   function counterText(counter) {
@@ -344,19 +344,19 @@
     number.classList.toggle('very-long', length > 8);
   }
 
-  /** The board from the state; `arrived`: a call came since the last drawing, `enters`: after a quiet spell. */
-  function render(arrived, enters) {
+  /** The board from the state; `moves`: a call came after a quiet spell, and enters. */
+  function render(moves) {
     const number = $('hero-number');
     const call = state.current;
     showNumber(call);
     setText($('hero-counter'), call ? counterText(call.counter) : '');
     // The entrance runs on the compositor: a new call replays it, without reading the layout back.
-    if (enters) replay('entrance', number, [{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
+    if (moves) replay('entrance', number, [{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
       duration: ENTRANCE_MS,
       easing: 'cubic-bezier(0.2, 0.9, 0.25, 1.15)',
     });
     const rows = renderHistory();
-    if (arrived && rows.length > 0) slideIn(rows[0]);
+    if (moves && rows.length > 0) slideIn(rows[0]);
     const empty = $('history-empty');
     setText(empty, state.decoration.labels.noCalls);
     // Set even to the same value, hidden is a new attribute: the element's style is worked out again.

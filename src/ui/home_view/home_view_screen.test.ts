@@ -458,7 +458,7 @@ describe('the shipped page', () => {
     await reloaded.evaluate('localStorage.clear()');
   });
 
-  it('draws a burst as its newest call, every call in the history, and a call right behind a drawing at the next, without an entrance', async () => {
+  it('draws a burst as its newest call, every call in the history, and a call right behind a drawing at the next, in place', async () => {
     await Environment.loadFileToSdcard();
     const { frame } = await openHome();
     await expect.poll(() => frame.locator('#shop-name').textContent()).toBe('Lumora');
@@ -503,8 +503,8 @@ describe('the shipped page', () => {
         slides: 1,
       },
       behind: 'F9',
-      // The new newest row slides in; the number, called so soon after the last, does not enter again.
-      next: { number: 'G2', counter: 'Counter 2', history: ['G1', 'F9'], entering: false, slides: 1 },
+      // Called so soon after the last, the number does not enter again, nor does its row slide in.
+      next: { number: 'G2', counter: 'Counter 2', history: ['G1', 'F9'], entering: false, slides: 0 },
     });
     expect((drawn as { next: { waitedMs: number } }).next.waitedMs).toBeGreaterThanOrEqual(450);
     await frame.evaluate('localStorage.clear()');
