@@ -344,13 +344,13 @@
     number.classList.toggle('very-long', length > 8);
   }
 
-  /** The board from the state; `moves`: a call came after a quiet spell, and enters. */
+  /** The board from the state; `moves`: a call came after a quiet spell, so its number enters and its row slides in. */
   function render(moves) {
     const number = $('hero-number');
     const call = state.current;
     showNumber(call);
     setText($('hero-counter'), call ? counterText(call.counter) : '');
-    // The entrance runs on the compositor: a new call replays it, without reading the layout back.
+    // The entrance runs on the compositor, replayed without reading the layout back.
     if (moves) replay('entrance', number, [{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1)', opacity: 1 }], {
       duration: ENTRANCE_MS,
       easing: 'cubic-bezier(0.2, 0.9, 0.25, 1.15)',
