@@ -79,8 +79,8 @@ describe('the registration screen on the display', () => {
     expect(hint.fontSize).toBeCloseTo(at(40), 1);
     expect(hint.top - (state.top + state.height)).toBeCloseTo(at(60), 0);
 
-    const shots = await readdir(join(rig.root, 'shots'));
-    expect(shots).toEqual(['001-register.png']);
+    // The picture is taken once the screen has settled, a moment after it is drawn.
+    await vi.waitFor(async () => expect(await readdir(join(rig.root, 'shots')).catch(() => [])).toEqual(['001-register.png']), { timeout: 10_000 });
     expect(readQr(await readFile(join(rig.root, 'shots', '001-register.png')))).toEqual({ data: sn, version: 1 });
   }, 60_000);
 });
