@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyReport } from '../../../display/contract/display_contract.js';
 import { systemClock } from '../../services/clock.js';
+import { FakeClock } from '../../testing/fake_clock.js';
 import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
 import { findChromium } from './chromium_launcher.js';
 import { ChromiumProcess } from './devtools/chromium_process.js';
@@ -64,6 +65,26 @@ describe('the display session, with the agent and the host attaching in either o
     await vi.waitFor(() => expect(keys.map((k) => `${k.phase} ${k.key}`)).toEqual(['down a', 'up a']), { timeout: 5_000, interval: 20 });
     // The channel works both ways once up.
     expect(await channel.call('screen.frame', {})).toEqual({ drawn: true });
+    channel.close();
+  }, 30_000);
+
+  it('asks a page without its agent again each second, and fails at last with what the page shows', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumora-session-'));
+    bundle = await writeAgentBundle(join(dir, 'page'));
+    browser = await ChromiumProcess.launch({ executablePath: findChromium(), headless: true, folder: dir, url: 'about:blank' });
+    const clock = new FakeClock();
+    const channel = new HostChannel();
+    const side = await peek(browser);
+    const session = attachSession(browser, { clock, executablePath: findChromium(), headless: true, agentUrl: bundle.url }, channel);
+    const outcome = session.then(() => 'up', (error: Error) => error.message);
+    // The session has its page and its binding in once it waits for the agent.
+    await vi.waitFor(() => expect(clock.pendingTimers).toBe(2), { timeout: 10_000, interval: 20 });
+    // An agent that missed the host's word: it has spoken, and waits to be told that the binding is there.
+    await side.evaluate(`globalThis.__lumoraAgent = { connect: () => { globalThis.connects = (globalThis.connects ?? 0) + 1; } }`);
+    for (let second = 0; second < 3; second++) await clock.advance(1_000);
+    await vi.waitFor(async () => expect(await side.evaluate('globalThis.connects', { returnByValue: true })).toBe(3), { timeout: 5_000, interval: 20 });
+    await clock.advance(12_000);
+    expect(await outcome).toBe('the display agent did not start (page about:blank complete, agent there, binding there)');
     channel.close();
   }, 30_000);
 });

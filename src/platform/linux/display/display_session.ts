@@ -11,6 +11,8 @@ import { defaultCursorIdleMs, idleCursorScript } from './idle_cursor_script.js';
 
 /** How long the agent may take to say it is ready once the host's binding is in its page. */
 const readyTimeoutMs = 15_000;
+const reconnectEveryMs = 1_000;
+const stateWaitMs = 2_000;
 
 export interface LaunchConfig extends BrowserConfig {
   clock: Clock;
@@ -78,26 +80,44 @@ export async function attachSession(browser: ChromiumProcess, config: LaunchConf
   };
   channel.attach(agent, config.agentUrl);
   const ready = channel.whenReady();
+  const connect = (): Promise<unknown> => page.evaluate(`globalThis[${JSON.stringify(agentGlobal)}]?.connect()`).catch(() => undefined);
   // The page runs the session's commands in order: the binding is in before the agent is told of it.
   await Promise.all([
     page.addBinding(hostBinding, (call, payload) =>
       channel.receive({ page: agent, mainFrame: call.frame.parentId === undefined, url: call.frame.url }, payload),
     ),
     // An agent that ran before the binding waits for this; one that runs after finds the binding itself.
-    page.evaluate(`globalThis[${JSON.stringify(agentGlobal)}]?.connect()`).catch(() => undefined),
+    connect(),
   ]);
   let fail: (error: Error) => void = () => {};
   const timeout = new Promise<never>((_, reject) => (fail = reject));
-  const timer = config.clock.setTimeout(() => fail(new Error('the display agent did not start')), readyTimeoutMs);
+  const timer = config.clock.setTimeout(() => {
+    const state = Promise.race([agentState(page), config.clock.sleep(stateWaitMs).then(() => 'page not answering')]);
+    void state.then((text) => fail(new Error(`the display agent did not start (${text})`)));
+  }, readyTimeoutMs);
+  // Asked again while it is not up: a connect that found the page between two documents reached no agent.
+  const again = config.clock.setInterval(() => void connect(), reconnectEveryMs);
   const guard = refuseOtherNavigations(page, config.agentUrl);
   guard.catch(() => undefined);
   try {
     await Promise.race([ready, timeout]);
   } finally {
     timer.dispose();
+    again.dispose();
   }
   (await guard).agentUp();
   return { browser, page };
+}
+
+/** What the page shows of the agent, for the line that says it did not start. */
+async function agentState(page: DevToolsPage): Promise<string> {
+  const expression = `[location.href, document.readyState, ${JSON.stringify(agentGlobal)} in globalThis, ${JSON.stringify(hostBinding)} in globalThis]`;
+  try {
+    const [url, readyState, agent, binding] = (await page.evaluate(expression, { returnByValue: true })) as [string, string, boolean, boolean];
+    return `page ${loggedText(url, 200)} ${readyState}, agent ${agent ? 'there' : 'missing'}, binding ${binding ? 'there' : 'missing'}`;
+  } catch (error) {
+    return `page unreadable: ${error instanceof Error ? error.message : String(error)}`;
+  }
 }
 
 /**
