@@ -71,7 +71,10 @@ describe('the built app', () => {
         .poll(async () => (await readFile(join(shots, '001-splash.png')).catch(() => Buffer.alloc(0))).subarray(-8, -4).toString('latin1'), {
           timeout: 60_000,
         })
-        .toBe('IEND');
+        .toBe('IEND')
+        .catch((error: unknown) => {
+          throw new Error(`no splash picture; the app wrote:\n${output}`, { cause: error });
+        });
       expect(output).not.toMatch(/start-up failed/);
       // The display took up the browser spawned first rather than starting one of its own.
       expect(await chromium.count()).toBe(1);
