@@ -24,9 +24,10 @@ export class AgentChannelImpl implements AgentChannel {
   private readonly waiting = new Map<number, Incoming>();
   private readonly unsent: string[] = [];
   private nextSeq = 1;
+  private isReady = false;
 
   constructor(private readonly win: Window = window) {
-    win[agentGlobal] = { receive: (json) => this.receive(json), connect: () => this.connect() };
+    win[agentGlobal] = { receive: (json) => this.receive(json), connect: () => this.hostConnects() };
   }
 
   onMessage<T extends SendTopic>(topic: T, handler: (message: HostSends[T]) => void): void {
@@ -46,11 +47,22 @@ export class AgentChannelImpl implements AgentChannel {
 
   /** Tells the host that every feature has installed its handlers. */
   ready(): void {
+    this.isReady = true;
     this.post({ kind: 'ready' });
   }
 
   private post(message: AgentEnvelope): void {
     this.unsent.push(JSON.stringify(message));
+    this.connect();
+  }
+
+  /**
+   * The host asks while it waits for the agent: what waits goes out, and a ready agent says so
+   * again, for the host may not have heard it the first time. The host takes a second one as the first.
+   */
+  private hostConnects(): void {
+    const ready = JSON.stringify({ kind: 'ready' } satisfies AgentEnvelope);
+    if (this.isReady && !this.unsent.includes(ready)) this.unsent.push(ready);
     this.connect();
   }
 

@@ -114,7 +114,9 @@ async function agentState(page: DevToolsPage): Promise<string> {
   const expression = `[location.href, document.readyState, ${JSON.stringify(agentGlobal)} in globalThis, ${JSON.stringify(hostBinding)} in globalThis]`;
   try {
     const [url, readyState, agent, binding] = (await page.evaluate(expression, { returnByValue: true })) as [string, string, boolean, boolean];
-    return `page ${loggedText(url, 200)} ${readyState}, agent ${agent ? 'there' : 'missing'}, binding ${binding ? 'there' : 'missing'}`;
+    // The host hears the agent's calls only from a script context it knows.
+    const known = await page.evaluate('0', { frameId: page.mainFrame.id }).then(() => 'known', () => 'unknown');
+    return `page ${loggedText(url, 200)} ${readyState}, agent ${agent ? 'there' : 'missing'}, binding ${binding ? 'there' : 'missing'}, its context ${known} to the host`;
   } catch (error) {
     return `page unreadable: ${error instanceof Error ? error.message : String(error)}`;
   }
