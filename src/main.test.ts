@@ -44,13 +44,13 @@ function startApp(env: NodeJS.ProcessEnv) {
 }
 
 /** Waits for a complete PNG at `file`, or fails once the app has ended without one. */
-async function whenPngWritten(file: string, exited: Promise<unknown>): Promise<Buffer> {
+async function whenPngWritten(file: string, exited: Promise<unknown>, output: () => string): Promise<Buffer> {
   let ended = false;
   void exited.then(() => (ended = true));
   for (;;) {
     const bytes = await fs.readFile(file).catch(() => null);
     if (bytes && bytes.subarray(-8, -4).toString('latin1') === 'IEND') return bytes;
-    if (ended) throw new Error(`the app ended without writing ${file}`);
+    if (ended) throw new Error(`the app ended without writing ${file}; it wrote:\n${output()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -181,7 +181,7 @@ describe('main', () => {
       return { ...app, shot: path.join(dir, 'shots', '001-splash.png') };
     });
     try {
-      const [full, small] = await Promise.all(apps.map(async (app) => decodePng(await whenPngWritten(app.shot, app.exited))));
+      const [full, small] = await Promise.all(apps.map(async (app) => decodePng(await whenPngWritten(app.shot, app.exited, app.output))));
       expect([full!.width, full!.height, small!.width, small!.height]).toEqual([1920, 1080, 1280, 720]);
       const big = contentBox(full!);
       const scaled = contentBox(small!);

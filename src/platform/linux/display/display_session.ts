@@ -73,6 +73,7 @@ export async function attachSession(browser: ChromiumProcess, config: LaunchConf
   ]);
   screen.catch(() => undefined);
   const page = await DevToolsPage.open(session);
+  page.onUnknownCall.listen((call) => log(`display: dropped a call of ${call}`));
   await screen;
   const receive = `globalThis[${JSON.stringify(agentGlobal)}].receive`;
   const agent: AgentPage = {

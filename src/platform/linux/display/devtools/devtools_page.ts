@@ -55,6 +55,8 @@ export class DevToolsPage implements Disposable {
   readonly onCrashed = new Emitter();
   /** The page's target went away (closed, or the browser ended). */
   readonly onClosed = new Emitter();
+  /** A binding was called from a script context the page does not know: what the call was; it was dropped. */
+  readonly onUnknownCall = new Emitter<string>();
   private readonly frames = new Map<string, FrameInfo>();
   private mainFrameId = '';
   /** Default (main world) script context → its frame, and back. */
@@ -102,6 +104,7 @@ export class DevToolsPage implements Disposable {
         const frame = frameId === undefined ? undefined : this.frames.get(frameId);
         // A call from a context we do not know (an isolated world, a worker) speaks for no frame.
         if (handler && frame) handler({ frame, contextId: event.executionContextId }, event.payload);
+        else if (handler) this.onUnknownCall.fire(`${event.name} from script context ${event.executionContextId} (${frameId === undefined ? 'not known' : `of a frame not known: ${frameId}`})`);
       }),
       session.on('Inspector.targetCrashed', () => this.onCrashed.fire()),
     ];
@@ -243,6 +246,7 @@ export class DevToolsPage implements Disposable {
     this.onFrameNavigated.dispose();
     this.onCrashed.dispose();
     this.onClosed.dispose();
+    this.onUnknownCall.dispose();
   }
 
   private answer(contextId: number, answer: string, id: number, ok: boolean, value: unknown): void {
