@@ -1,5 +1,6 @@
 import { agentGlobal, hostBinding } from '../../../display/contract/display_wire.js';
 import type { Clock } from '../../services/clock.js';
+import { errorMessage } from '../../base/errors.js';
 import { log, loggedText } from '../../base/log.js';
 import { ChromiumProcess } from './devtools/chromium_process.js';
 import { addInitScript, DevToolsPage } from './devtools/devtools_page.js';
@@ -96,7 +97,7 @@ export async function attachSession(browser: ChromiumProcess, config: LaunchConf
     const state = Promise.race([agentState(page), config.clock.sleep(stateWaitMs).then(() => 'page not answering')]);
     void state.then((text) => fail(new Error(`the display agent did not start (${text})`)));
   }, readyTimeoutMs);
-  // Asked again while it is not up: a connect that found the page between two documents reached no agent.
+  // Asked again while it is not up: a connect that reached no agent, or a ready the host did not hear, is made good.
   const again = config.clock.setInterval(() => void connect(), reconnectEveryMs);
   const guard = refuseOtherNavigations(page, config.agentUrl);
   guard.catch(() => undefined);
@@ -119,7 +120,7 @@ async function agentState(page: DevToolsPage): Promise<string> {
     const known = await page.evaluate('0', { frameId: page.mainFrame.id }).then(() => 'known', () => 'unknown');
     return `page ${loggedText(url, 200)} ${readyState}, agent ${agent ? 'there' : 'missing'}, binding ${binding ? 'there' : 'missing'}, its context ${known} to the host`;
   } catch (error) {
-    return `page unreadable: ${error instanceof Error ? error.message : String(error)}`;
+    return `page unreadable: ${errorMessage(error)}`;
   }
 }
 
