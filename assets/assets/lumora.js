@@ -269,6 +269,7 @@
   }
 
   function showCall(call) {
+    settleMotion();
     const previous = state.current;
     state.history = state.history.filter((h) => h.number !== call.number);
     if (previous && previous.number !== call.number) state.history.unshift(previous);
@@ -431,6 +432,15 @@
       duration: 600,
       easing: 'ease-out',
     });
+  }
+
+  /**
+   * A call that comes while the last one still enters or slides in ends that motion at once: in a
+   * run of calls the board stands still, and while the compositor draws the motion, the page
+   * hears each notice later.
+   */
+  function settleMotion() {
+    for (const played of Object.values(state.played)) if (played?.playState === 'running') played.finish();
   }
 
   /** Plays an animation of the board from its start on `target`, the one it made before if there is one. */

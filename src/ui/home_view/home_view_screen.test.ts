@@ -458,7 +458,7 @@ describe('the shipped page', () => {
     await reloaded.evaluate('localStorage.clear()');
   });
 
-  it('draws a burst as its newest call, every call in the history, and a call right behind a drawing at the next, in place', async () => {
+  it('draws a burst as its newest call, every call in the history, and a call right behind a drawing at the next, in place and still', async () => {
     await Environment.loadFileToSdcard();
     const { frame } = await openHome();
     await expect.poll(() => frame.locator('#shop-name').textContent()).toBe('Lumora');
@@ -486,10 +486,11 @@ describe('the shipped page', () => {
       const burst = board();
       call({ number: 'G1', counter: '1', speech: '' });
       call({ number: 'G2', counter: '2', speech: '' });
+      const stillAfterCalls = { entrances: number.getAnimations().length, slides: document.querySelector('.history-list li').getAnimations().length };
       await frame();
       const behind = number.textContent;
       while (number.textContent !== 'G2' && performance.now() - burstDrawnAt < 5000) await frame();
-      return { burst, behind, next: { ...board(), history: board().history.slice(0, 2), counters: undefined, waitedMs: Math.round(performance.now() - burstDrawnAt) } };
+      return { burst, stillAfterCalls, behind, next: { ...board(), history: board().history.slice(0, 2), counters: undefined, waitedMs: Math.round(performance.now() - burstDrawnAt) } };
     })(${JSON.stringify(burst)})`);
     expect(drawn).toMatchObject({
       burst: {
@@ -502,6 +503,8 @@ describe('the shipped page', () => {
         entering: true,
         slides: 1,
       },
+      // Calls while the number enters end its entrance and the row's slide-in at once.
+      stillAfterCalls: { entrances: 0, slides: 0 },
       behind: 'F9',
       // Called so soon after the last, the number does not enter again, nor does its row slide in.
       next: { number: 'G2', counter: 'Counter 2', history: ['G1', 'F9'], entering: false, slides: 0 },
