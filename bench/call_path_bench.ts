@@ -271,6 +271,9 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
   report.ratio('CPU per notice: host + the whole browser tree (GPU process too), in the burst', 'cpuPerNoticeRatio', burst.cpuPerNotice, floorBurst.cpuPerNotice, 'ms', burstNotices * rounds);
   report.ratio('CPU per notice: host (bench process) alone', 'cpuPerNoticeRatio', burst.hostPerNotice, floorBurst.hostPerNotice, 'ms', burstNotices * rounds);
   process.stdout.write(`call path: CPU ms per notice in the burst, app: ${byKind(burst)}; floor: ${byKind(floorBurst)}\n`);
+  // One turn's p95 moves with the machine's load far more than the app moves it: show the spread the pooled figure comes from.
+  const turnRatios = appDrives.burst.map((drive, i) => (summarize(drive.latencies).p95 / summarize(floorDrives.burst[i]!.latencies).p95).toFixed(2));
+  process.stdout.write(`call path: burst p95 of each turn, app / floor: ${turnRatios.join(' ')}\n`);
 
   // The display settles after the burst's announcements before it counts as idle.
   await sleep(announcingMs * 2);
