@@ -486,7 +486,8 @@ describe('the shipped page', () => {
       const burst = board();
       call({ number: 'G1', counter: '1', speech: '' });
       call({ number: 'G2', counter: '2', speech: '' });
-      const stillAfterCalls = { entrances: number.getAnimations().length, slides: document.querySelector('.history-list li').getAnimations().length };
+      const { entrances, slides } = board();
+      const stillAfterCalls = { entrances, slides };
       await frame();
       const behind = number.textContent;
       while (number.textContent !== 'G2' && performance.now() - burstDrawnAt < 5000) await frame();
