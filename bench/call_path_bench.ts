@@ -27,9 +27,11 @@ const burstNotices = 500;
 const burstSpacingMs = 10;
 /**
  * The floor and the app drive in turns, this many times each, and each side's drives are pooled:
- * a spell of load on the shared machine then falls on both sides, not on one of them.
+ * a spell of load on the shared machine then falls on both sides, not on one of them. Who goes
+ * first swaps every round, so neither side always follows the other's burst. A burst's p95 moves
+ * with the machine far more than with the app: three rounds left the pooled ratio ±0.15 from run to run.
  */
-const rounds = 3;
+const rounds = 6;
 const growthNotices = 10_000;
 const idleMs = 10_000;
 const announcingMs = 3_000;
@@ -246,7 +248,8 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
     app = await appRoad(bench, cloud, screen);
     let seq = 0;
     for (let round = 0; round < rounds; round++) {
-      for (const [road, into] of [[bare.road, floorDrives], [app, appDrives]] as const) {
+      const sides = [[bare.road, floorDrives], [app, appDrives]] as const;
+      for (const [road, into] of round % 2 === 0 ? sides : [...sides].reverse()) {
         into.spaced.push(await drive(road, seq, spacedNotices, spacingMs));
         into.burst.push(await drive(road, seq + 10_000, burstNotices, burstSpacingMs));
         seq += 15_000;
