@@ -247,9 +247,10 @@ export async function callPathBench(report: BenchReport, bench: BenchPlatform, c
   try {
     app = await appRoad(bench, cloud, screen);
     let seq = 0;
+    const sides = [[bare.road, floorDrives], [app, appDrives]] as const;
+    const swapped = [...sides].reverse();
     for (let round = 0; round < rounds; round++) {
-      const sides = [[bare.road, floorDrives], [app, appDrives]] as const;
-      for (const [road, into] of round % 2 === 0 ? sides : [...sides].reverse()) {
+      for (const [road, into] of round % 2 === 0 ? sides : swapped) {
         into.spaced.push(await drive(road, seq, spacedNotices, spacingMs));
         into.burst.push(await drive(road, seq + 10_000, burstNotices, burstSpacingMs));
         seq += 15_000;
