@@ -33,9 +33,12 @@ export function ownStartTicks(): number {
 
 /** When the process `pid` started, in milliseconds since the epoch (to a tick); null when it is not running. */
 export async function processStartedAt(pid: number): Promise<number | null> {
-  const [ticks, uptime] = await Promise.all([processStartTicks(pid), readFile('/proc/uptime', 'utf8')]);
+  const ticks = await processStartTicks(pid);
   if (ticks === null) return null;
-  const bootedAt = Date.now() - Number(uptime.split(' ')[0]) * 1000;
+  // The uptime and the clock read together: an asynchronous read can finish seconds after its
+  // value was read when the thread pool is busy (fsyncs, under load), and would move the boot, and
+  // so every start, that much later.
+  const bootedAt = Date.now() - Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 1000;
   return bootedAt + (ticks * 1000) / TICKS_PER_SECOND;
 }
 
