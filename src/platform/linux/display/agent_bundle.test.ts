@@ -28,10 +28,13 @@ describe('the agent page with its styles and script inline', () => {
     await writeFile(join(dir, 'index.html'), agentPage(template, css, code));
     expect(await readdir(dir)).toEqual(['index.html']);
 
-    browser = await ChromiumProcess.launch({ executablePath: findChromium(), headless: true, folder: dir, url: pathToFileURL(join(dir, 'index.html')).href });
+    const url = pathToFileURL(join(dir, 'index.html')).href;
+    browser = await ChromiumProcess.launch({ executablePath: findChromium(), headless: true, folder: dir, url });
     const { targetInfos } = await browser.connection.browser.send('Target.getTargets');
     const page = await DevToolsPage.open(await browser.connection.attach(targetInfos.find((t) => t.type === 'page')!.targetId));
-    await page.evaluate(`new Promise((resolve) => document.readyState === 'complete' ? resolve() : addEventListener('load', resolve))`, { awaitPromise: true });
+    // The tab may still hold its first blank document, which is complete too: wait for the page itself.
+    const loaded = `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`;
+    await expect.poll(() => page.evaluate(loaded).catch(() => false), { timeout: 20_000 }).toBe(true);
     const seen = await page.evaluate('JSON.stringify([globalThis.ran, globalThis.said, getComputedStyle(document.getElementById("p")).color, document.body.children.length])', { returnByValue: true });
     expect(JSON.parse(seen as string)).toEqual([true, '</script><b>', 'rgb(1, 2, 3)', 2]);
   }, 30_000);
