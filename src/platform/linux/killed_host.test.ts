@@ -36,7 +36,7 @@ function startHost(root: string, tmp: string): Host {
         if (output.split('\n').includes(line)) resolve();
         else waiters.push(check);
       };
-      void exited.then((end) => reject(new Error(`the host ended (${String(end)}) before it said "${line}"`)));
+      void exited.then((end) => reject(new Error(`the host ended (${String(end)}) before it said "${line}"; it said:\n${output}`)));
       check();
     });
   return { child, said, exited };
