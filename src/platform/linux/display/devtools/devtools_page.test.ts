@@ -85,3 +85,25 @@ describe('DevToolsPage.exposeFunction', () => {
     expect(waiting).toHaveLength(1);
   });
 });
+
+describe('DevToolsPage.open', () => {
+  it('keeps what frame events told while the tree was read over the older tree', async () => {
+    const sink: CommandSink = {
+      command: async (session, method) => {
+        if (method !== 'Page.getFrameTree') return {};
+        // The tab's first blank document answers after the page's own renderer has reported its navigation and a frame gone.
+        session.dispatch('Page.frameNavigated', { frame: { id: 'top', url: 'file:///agent/index.html' } });
+        session.dispatch('Page.frameDetached', { frameId: 'old', reason: 'remove' });
+        return { frameTree: { frame: { id: 'top', url: '' }, childFrames: [{ frame: { id: 'old', parentId: 'top', url: 'about:blank' } }, { frame: { id: 'view', parentId: 'top', url: 'file:///page/lumora.html' } }] } };
+      },
+    };
+    const session = new DevToolsSession(sink, 'session', 'target');
+    const page = await DevToolsPage.open(session);
+    expect(page.mainFrame.url).toBe('file:///agent/index.html');
+    expect(page.frame('old')).toBeUndefined();
+    expect(page.frame('view')?.url).toBe('file:///page/lumora.html');
+    // Later events are taken as they come.
+    session.dispatch('Page.frameNavigated', { frame: { id: 'view', parentId: 'top', url: 'file:///page/other.html' } });
+    expect(page.frame('view')?.url).toBe('file:///page/other.html');
+  });
+});

@@ -65,15 +65,19 @@ export class DevToolsPage implements Disposable {
   private readonly bindings = new Map<string, (call: BindingCall, payload: string) => void>();
   private readonly subscriptions: Disposable[];
   private isClosed = false;
+  /** While the frame tree is read: the frames events have told of since, which the tree must not undo. */
+  private framesReported: Set<string> | null = new Set();
   /** Answers sent into the page that the browser has not yet taken. */
   private answersPending = 0;
 
   private constructor(readonly session: DevToolsSession) {
     this.subscriptions = [
       session.on('Page.frameAttached', (event) => {
+        this.framesReported?.add(event.frameId);
         if (!this.frames.has(event.frameId)) this.frames.set(event.frameId, { id: event.frameId, parentId: event.parentFrameId, url: '' });
       }),
       session.on('Page.frameNavigated', ({ frame }) => {
+        this.framesReported?.add(frame.id);
         const info = { id: frame.id, parentId: frame.parentId, url: frame.url + (frame.urlFragment ?? '') };
         this.frames.set(frame.id, info);
         if (frame.parentId === undefined) this.mainFrameId = frame.id;
@@ -81,6 +85,7 @@ export class DevToolsPage implements Disposable {
       }),
       session.on('Page.frameDetached', (event) => {
         if (event.reason === 'swap') return;
+        this.framesReported?.add(event.frameId);
         this.frames.delete(event.frameId);
       }),
       session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -114,18 +119,24 @@ export class DevToolsPage implements Disposable {
     });
   }
 
-  /** Takes up a page target: turns on the page, script and crash events and reads its frames. */
+  /**
+   * Takes up a page target: turns on the page, script and crash events and reads its frames.
+   * A tab still on its first blank document may answer for that document after the page's
+   * own renderer has reported its navigation: what the events told is kept over the tree.
+   */
   static async open(session: DevToolsSession): Promise<DevToolsPage> {
     const page = new DevToolsPage(session);
     await Promise.all([session.send('Page.enable'), session.send('Runtime.enable'), session.send('Inspector.enable')]);
     const { frameTree } = await session.send('Page.getFrameTree');
+    const reported = page.framesReported;
+    page.framesReported = null;
     type Tree = typeof frameTree;
     const visit = (tree: Tree): void => {
-      page.frames.set(tree.frame.id, { id: tree.frame.id, parentId: tree.frame.parentId, url: tree.frame.url });
+      if (!reported?.has(tree.frame.id)) page.frames.set(tree.frame.id, { id: tree.frame.id, parentId: tree.frame.parentId, url: tree.frame.url });
       for (const child of tree.childFrames ?? []) visit(child);
     };
     visit(frameTree);
-    page.mainFrameId = frameTree.frame.id;
+    if (!page.mainFrameId) page.mainFrameId = frameTree.frame.id;
     return page;
   }
 
