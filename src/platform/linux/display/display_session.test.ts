@@ -84,7 +84,7 @@ describe('the display session, with the agent and the host attaching in either o
     for (let second = 0; second < 3; second++) await clock.advance(1_000);
     await vi.waitFor(async () => expect(await side.evaluate('globalThis.connects', { returnByValue: true })).toBe(3), { timeout: 5_000, interval: 20 });
     await clock.advance(12_000);
-    expect(await outcome).toBe('the display agent did not start (page about:blank complete, agent there, binding there, its context known to the host)');
+    expect(await outcome).toBe('the display agent did not start (page about:blank complete, agent there, binding there, its context known to the host, which sees the same)');
     channel.close();
   }, 30_000);
 });

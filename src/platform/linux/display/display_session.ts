@@ -118,7 +118,8 @@ async function agentState(page: DevToolsPage): Promise<string> {
     const [url, readyState, agent, binding] = (await page.evaluate(expression, { returnByValue: true })) as [string, string, boolean, boolean];
     // The host hears the agent's calls only from a script context it knows.
     const known = await page.evaluate('0', { frameId: page.mainFrame.id }).then(() => 'known', () => 'unknown');
-    return `page ${loggedText(url, 200)} ${readyState}, agent ${agent ? 'there' : 'missing'}, binding ${binding ? 'there' : 'missing'}, its context ${known} to the host`;
+    const seen = page.mainFrame.url === url ? 'the same' : loggedText(page.mainFrame.url, 200) || 'no page';
+    return `page ${loggedText(url, 200)} ${readyState}, agent ${agent ? 'there' : 'missing'}, binding ${binding ? 'there' : 'missing'}, its context ${known} to the host, which sees ${seen}`;
   } catch (error) {
     return `page unreadable: ${errorMessage(error)}`;
   }
