@@ -1,3 +1,4 @@
+import { errorMessage } from '../platform/base/errors.js';
 import { log } from '../platform/base/log.js';
 import { platform } from '../platform/platform.js';
 import type { FileSystem } from '../platform/services/file_system.js';
@@ -60,7 +61,7 @@ export async function unpackVoicePack(zip: Uint8Array, voiceDir: string): Promis
     try {
       files.push({ path, bytes: await entry.read() });
     } catch (error) {
-      log(`voice pack entry skipped: ${JSON.stringify(entry.name)}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`voice pack entry skipped: ${JSON.stringify(entry.name)}: ${errorMessage(error)}`);
     }
   }
   const { files: fs } = platform();

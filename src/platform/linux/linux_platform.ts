@@ -1,6 +1,7 @@
 import { AppNavigator } from '../shell/app_navigator.js';
 import type { Assets } from '../services/assets.js';
 import { systemClock } from '../services/clock.js';
+import { errorMessage } from '../base/errors.js';
 import { log } from '../base/log.js';
 import type { Platform } from '../platform.js';
 import type { Preferences } from '../services/preferences.js';
@@ -119,7 +120,7 @@ export async function createLinuxPlatform(env: Env = process.env, options: Linux
       });
     } catch (error) {
       // The display runs without its status rather than not at all.
-      log(`no status server: ${error instanceof Error ? error.message : String(error)}`);
+      log(`no status server: ${errorMessage(error)}`);
     }
   }
   let disposing: Promise<void> | null = null;

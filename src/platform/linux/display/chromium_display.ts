@@ -6,6 +6,7 @@ import type { Assets } from '../../services/assets.js';
 import { systemClock, type Clock } from '../../services/clock.js';
 import type { Disposable } from '../../base/disposable.js';
 import { Emitter } from '../../base/emitter.js';
+import { errorMessage } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import { writeAgentBundle, type AgentBundle } from './agent_bundle.js';
 import { agentFolderOf, browserFoldersOf, findChromium } from './chromium_launcher.js';
@@ -191,7 +192,7 @@ export class ChromiumDisplay implements Disposable {
   private async restored(reason: string): Promise<void> {
     // A screen that cannot be drawn again fails its own callers; the rest of the display still comes back.
     await this.surface.resume().catch((error: unknown) => {
-      log(`display restarted, but its screen could not be drawn again: ${error instanceof Error ? error.message : String(error)}`);
+      log(`display restarted, but its screen could not be drawn again: ${errorMessage(error)}`);
     });
     this.toasts.restore();
     await this.systemUi.restore();

@@ -2,6 +2,7 @@ import type { AgentEmits, EmitTopic } from '../../../display/contract/display_co
 import { emitParsers, isEmitTopic } from '../../../display/contract/display_contract_parsers.js';
 import type { Disposable } from '../../base/disposable.js';
 import { Emitter } from '../../base/emitter.js';
+import { errorMessage } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { PlainData } from '../../base/plain_data.js';
 
@@ -42,7 +43,7 @@ export class DisplayEvents implements Disposable {
     try {
       message = emitParsers[topic](data, topic);
     } catch (error) {
-      log(`display sent an unreadable message: ${error instanceof Error ? error.message : String(error)}`);
+      log(`display sent an unreadable message: ${errorMessage(error)}`);
       return;
     }
     this.emitters[topic].fire(message);

@@ -197,6 +197,6 @@ async function fillScreen(session: DevToolsSession, screenSizeFile: string | und
     if ((placed.width ?? 0) < width || (placed.height ?? 0) < height) await setBounds({ left: 0, top: 0, width: width + 1, height: height + 1 });
     await setBounds({ windowState: 'fullscreen' });
   } catch (error) {
-    log(`the display window could not be put over the screen: ${error instanceof Error ? error.message : String(error)}`);
+    log(`the display window could not be put over the screen: ${errorMessage(error)}`);
   }
 }

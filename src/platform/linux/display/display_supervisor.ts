@@ -1,5 +1,6 @@
 import type { Clock } from '../../services/clock.js';
 import type { Disposable } from '../../base/disposable.js';
+import { errorMessage } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { DisplaySession } from './display_session.js';
 
@@ -76,7 +77,7 @@ export class DisplaySupervisor implements Disposable {
       } catch (error) {
         if (this.disposed) return;
         const wait = retryDelaysMs[Math.min(attempt, retryDelaysMs.length - 1)]!;
-        log(`display relaunch failed, next try in ${wait} ms: ${describe(error)}`);
+        log(`display relaunch failed, next try in ${wait} ms: ${errorMessage(error)}`);
         await this.clock.sleep(wait);
         continue;
       }
@@ -86,7 +87,7 @@ export class DisplaySupervisor implements Disposable {
       }
       this.adopt(session);
       // The new browser is ours now: a failed redraw on it is no reason to open yet another.
-      await this.hooks.restored(reason).catch((error: unknown) => log(`display restarted, but restoring it failed: ${describe(error)}`));
+      await this.hooks.restored(reason).catch((error: unknown) => log(`display restarted, but restoring it failed: ${errorMessage(error)}`));
       return;
     }
   }
@@ -119,8 +120,4 @@ function watchSession(session: DisplaySession, onDeath: (reason: string) => void
   if (!browser.connection.open) fire('browser disconnected');
   else if (page.closed) fire('page closed');
   return { dispose: () => stop() };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

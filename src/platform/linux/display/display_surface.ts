@@ -1,5 +1,5 @@
 import type { Disposable } from '../../base/disposable.js';
-import { onUnexpectedError } from '../../base/errors.js';
+import { errorMessage, onUnexpectedError } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { ScreenSurface } from '../../shell/screen_surface.js';
 import type { UiNode } from '../../shell/ui_node.js';
@@ -143,7 +143,7 @@ export class DisplaySurface implements ScreenSurface {
     this.shots += 1;
     const name = screenshotName(this.shots, screen);
     await this.capture(name).catch((error: unknown) => {
-      log(`display screenshot ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`display screenshot ${name} failed: ${errorMessage(error)}`);
     });
   }
 

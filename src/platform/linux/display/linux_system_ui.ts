@@ -1,3 +1,4 @@
+import { errorMessage } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { SystemUi } from '../../services/system_ui.js';
 import type { DisplaySession } from './display_session.js';
@@ -29,7 +30,7 @@ export class LinuxSystemUi implements SystemUi {
       const answer = await this.channel.call('system.keepScreenOn', { on });
       if (!answer.ok) log(`keep screen on refused: ${answer.reason}`);
     } catch (error) {
-      log(`keep screen on failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`keep screen on failed: ${errorMessage(error)}`);
     }
   }
 
@@ -48,7 +49,7 @@ export class LinuxSystemUi implements SystemUi {
       const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: session.page.session.targetId });
       await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
     } catch (error) {
-      log(`full screen failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`full screen failed: ${errorMessage(error)}`);
     }
   }
 }

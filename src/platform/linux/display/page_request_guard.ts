@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Disposable } from '../../base/disposable.js';
+import { errorMessage } from '../../base/errors.js';
 import { log, loggedText } from '../../base/log.js';
 import type { DevToolsPage } from './devtools/devtools_page.js';
 
@@ -60,7 +61,7 @@ export class PageRequestGuard {
         refusal = rule(request);
       } catch (error) {
         // A rule that cannot decide refuses: letting a request through is the one thing it is there to stop.
-        log(`request guard: a rule failed on ${loggedText(request.url, 200)}: ${error instanceof Error ? error.message : String(error)}`);
+        log(`request guard: a rule failed on ${loggedText(request.url, 200)}: ${errorMessage(error)}`);
         refusal = 'Failed';
       }
       if (refusal) break;

@@ -1,5 +1,6 @@
 import { qrImageKey } from '../../../display/contract/display_contract.js';
 import type { Assets } from '../../services/assets.js';
+import { errorMessage } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { UiNode } from '../../shell/ui_node.js';
 
@@ -75,7 +76,7 @@ export class ScreenPictures {
       return `data:${mime};base64,${Buffer.from(bytes).toString('base64')}`;
     } catch (error) {
       this.assetUrls.delete(key);
-      log(`display cannot read picture ${key}: ${error instanceof Error ? error.message : String(error)}`);
+      log(`display cannot read picture ${key}: ${errorMessage(error)}`);
       return null;
     }
   }

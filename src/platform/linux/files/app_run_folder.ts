@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { errorMessage } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import { processWide } from '../../base/process_wide.js';
 import { bootId, ownStartTicks, processStartTicks } from '../device/linux_processes.js';
@@ -80,7 +81,7 @@ export class AppRunFolder {
         return { runFolders, tempFiles };
       },
       (error: unknown) => {
-        log(`sweeping what stopped runs left behind failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`sweeping what stopped runs left behind failed: ${errorMessage(error)}`);
         return { runFolders: 0, tempFiles: 0 };
       },
     );

@@ -4,6 +4,7 @@ import { crc32, inflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import type { ZipEntry, ZipReader } from '../../services/zip.js';
+import { errorMessage } from '../../base/errors.js';
 
 /** Far above any pack or page package (a few hundred entries); each entry costs memory before any check of the caller. */
 export const maxZipEntries = 10_000;
@@ -133,6 +134,6 @@ async function inflated(data: Buffer, declared: number, label: string): Promise<
     return declared <= inflateInPlaceBytes ? inflateRawSync(data, options) : await inflateRawAsync(data, options);
   } catch (error) {
     if (error instanceof RangeError) throw new Error(`${label} holds more than the ${declared} bytes it declares`);
-    throw new Error(`${label} does not inflate: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`${label} does not inflate: ${errorMessage(error)}`);
   }
 }

@@ -6,7 +6,8 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { DownloadOptions } from '../../services/http.js';
 import { HttpFailure, type HttpFailureKind, type HttpRequestOptions } from '../../services/http_client_types.js';
-import { describe, failureKind, flattenHeaders } from './linux_http_client.js';
+import { failureKind, flattenHeaders } from './linux_http_client.js';
+import { errorMessage } from '../../base/errors.js';
 import { sendRequest, type NodeAnswer } from './node_request.js';
 
 const maxRedirections = 5;
@@ -82,7 +83,7 @@ export async function downloadToFile(url: string, partial: string, options: Down
       });
     } catch (error) {
       if (stopped.by) throw fail(stopped.by.kind, stopped.by.message);
-      throw fail(failureKind(error), describe(error), error);
+      throw fail(failureKind(error), errorMessage(error), error);
     }
     const headers = flattenHeaders(answer.headers);
     if (answer.statusCode < 200 || answer.statusCode > 299) {
@@ -130,7 +131,7 @@ export async function downloadToFile(url: string, partial: string, options: Down
       } catch (error) {
         if (listenerFailure) throw (listenerFailure as { error: unknown }).error;
         if (stopped.by) throw fail(stopped.by.kind, stopped.by.message);
-        throw fail(failureKind(error), describe(error), error);
+        throw fail(failureKind(error), errorMessage(error), error);
       }
       if (total >= 0 && received !== total) throw fail('connection', `download ended after ${received} of ${total} bytes`);
     } finally {

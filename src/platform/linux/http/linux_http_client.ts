@@ -16,6 +16,7 @@ import {
 } from '../../services/http_client_types.js';
 import { runStepChain, transportFailure } from './http_step_chain.js';
 import { destroyAgents, keptAliveAgents, RequestTimeout, sendRequest, type Agents } from './node_request.js';
+import { errorMessage } from '../../base/errors.js';
 
 /** Far above any answer of the merchant service; a server gone wrong must not take the host's memory. */
 export const maxAnswerBytes = 16 * 1024 * 1024;
@@ -85,7 +86,7 @@ export class LinuxHttpClient implements HttpRequestClient {
       text = await this.readAnswer(answer.body, responseHeaders['content-length'], options.limits);
     } catch (error) {
       const kind = error instanceof AnswerCut ? error.kind : failureKind(error);
-      throw transportFailure(new HttpFailure(kind, describe(error), options, undefined, { cause: error }));
+      throw transportFailure(new HttpFailure(kind, errorMessage(error), options, undefined, { cause: error }));
     }
     const undecoded: HttpResponse = { status, data: text, headers: responseHeaders, request: options };
     let data: JsonValue;
@@ -152,8 +153,4 @@ function decodeBody(text: string, contentType: string | undefined): JsonValue {
 
 export function failureKind(error: unknown): HttpFailureKind {
   return error instanceof RequestTimeout ? error.kind : 'connection';
-}
-
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,7 @@
 import { connect, type IClientOptions, type MqttClient as MqttJsClient, type Packet } from 'mqtt';
 import type { Clock, TimerHandle } from '../../services/clock.js';
 import type { MqttClientSettings, MqttConnectRequest } from '../../services/mqtt.js';
+import { errorMessage } from '../../base/errors.js';
 
 export type AttemptOutcome =
   | { kind: 'accepted'; connection: MqttJsClient }
@@ -70,7 +71,7 @@ export function attemptConnection(target: AttemptTarget): Promise<AttemptOutcome
       },
       (error: unknown) => {
         const code = (error as NodeJS.ErrnoException).code;
-        finish({ kind: 'socket', code: typeof code === 'string' ? code : 'ENOTFOUND', message: error instanceof Error ? error.message : String(error) });
+        finish({ kind: 'socket', code: typeof code === 'string' ? code : 'ENOTFOUND', message: errorMessage(error) });
       },
     );
   });

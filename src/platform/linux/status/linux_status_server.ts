@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Disposable } from '../../base/disposable.js';
+import { errorMessage } from '../../base/errors.js';
 import { log } from '../../base/log.js';
 import type { Clock } from '../../services/clock.js';
 import type { StatusRecord } from '../../shell/status_record.js';
@@ -114,7 +115,7 @@ export class LinuxStatusServer implements Disposable {
       }
       send(response, 404, 'GET /status or /screen.jpg');
     } catch (error) {
-      send(response, 503, error instanceof Error ? error.message : String(error));
+      send(response, 503, errorMessage(error));
     }
   }
 

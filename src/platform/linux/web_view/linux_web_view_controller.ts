@@ -1,5 +1,6 @@
 import { frameSelector } from '../../../display/contract/display_contract.js';
 import { DisposableStore, type Disposable } from '../../base/disposable.js';
+import { errorMessage } from '../../base/errors.js';
 import type { KeyEvent } from '../../services/keyboard.js';
 import { log, loggedText } from '../../base/log.js';
 import type { JavaScriptHandler, WebViewCallbacks, WebViewController, WebViewSettings } from '../../services/web_view.js';
@@ -69,7 +70,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
       .then((exists) => {
         if (exists) this.attach();
       })
-      .catch((error: unknown) => log(`web view ${viewId}: ${describe(error)}`));
+      .catch((error: unknown) => log(`web view ${viewId}: ${errorMessage(error)}`));
   }
 
   get frameId(): string | null {
@@ -174,7 +175,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
       const result: unknown = await handler(list);
       return { ok: true, result: JSON.stringify(result ?? null) ?? 'null' };
     } catch (error) {
-      return { ok: false, error: describe(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 
@@ -198,7 +199,7 @@ export class LinuxWebViewController implements WebViewController, HookedView {
       return;
     }
     this.attaching = this.attachToCurrentPage()
-      .catch((error: unknown) => log(`web view ${this.viewId}: ${describe(error)}`))
+      .catch((error: unknown) => log(`web view ${this.viewId}: ${errorMessage(error)}`))
       .finally(() => {
         this.attaching = null;
         if (this.attachAgain) {
@@ -250,8 +251,4 @@ async function waitForFrameId(hooks: WebViewPageHooks, viewId: string): Promise<
     if (frameId) return frameId;
   }
   throw new Error(`no frame ${selector} on the display`);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

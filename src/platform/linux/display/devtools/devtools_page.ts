@@ -1,5 +1,6 @@
 import type { Disposable } from '../../../base/disposable.js';
 import { Emitter } from '../../../base/emitter.js';
+import { errorMessage } from '../../../base/errors.js';
 import type { DevToolsSession } from './devtools_session.js';
 
 export interface FrameInfo {
@@ -214,7 +215,7 @@ export class DevToolsPage implements Disposable {
       void handler(call, value)
         .then(
           (result) => this.answer(call.contextId, answer, id, true, result ?? null),
-          (error: unknown) => this.answer(call.contextId, answer, id, false, error instanceof Error ? error.message : String(error)),
+          (error: unknown) => this.answer(call.contextId, answer, id, false, errorMessage(error)),
         )
         .finally(() => (running -= 1));
     });
