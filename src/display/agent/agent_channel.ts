@@ -8,6 +8,9 @@ import type { AgentChannel, CallHandler } from './agent_channel_api.js';
 type AnyMessageHandler = (data: never) => void;
 type AnyCallHandler = (data: never) => PlainData | Promise<PlainData>;
 
+/** Said once when ready and again each time the host connects, always as the same text. */
+const readyText = JSON.stringify({ kind: 'ready' } satisfies AgentEnvelope);
+
 interface Incoming {
   envelope: HostEnvelope;
   answer: (json: string | undefined) => void;
@@ -48,7 +51,8 @@ export class AgentChannelImpl implements AgentChannel {
   /** Tells the host that every feature has installed its handlers. */
   ready(): void {
     this.isReady = true;
-    this.post({ kind: 'ready' });
+    this.unsent.push(readyText);
+    this.connect();
   }
 
   private post(message: AgentEnvelope): void {
@@ -61,8 +65,7 @@ export class AgentChannelImpl implements AgentChannel {
    * again, for the host may not have heard it the first time. The host takes a second one as the first.
    */
   private hostConnects(): void {
-    const ready = JSON.stringify({ kind: 'ready' } satisfies AgentEnvelope);
-    if (this.isReady && !this.unsent.includes(ready)) this.unsent.push(ready);
+    if (this.isReady && !this.unsent.includes(readyText)) this.unsent.push(readyText);
     this.connect();
   }
 
