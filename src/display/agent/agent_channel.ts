@@ -1,3 +1,4 @@
+import { errorMessage } from '../../platform/base/errors.js';
 import type { PlainData } from '../../platform/base/plain_data.js';
 import type { AgentEmits, CallTopic, EmitTopic, HostSends, SendTopic } from '../contract/display_contract.js';
 import { agentGlobal, hostBinding, parseJson, type AgentEnvelope, type CallAnswer, type HostEnvelope } from '../contract/display_wire.js';
@@ -114,7 +115,7 @@ export class AgentChannelImpl implements AgentChannel {
       try {
         result = { ok: true, data: await handler(envelope.data as never) };
       } catch (error) {
-        result = { ok: false, error: error instanceof Error ? error.message : String(error) };
+        result = { ok: false, error: errorMessage(error) };
       }
     }
     answer(JSON.stringify(result));

@@ -1,3 +1,4 @@
+import { errorMessage } from '../../platform/base/errors.js';
 import type { AgentChannel } from './agent_channel_api.js';
 import type { KeepScreenOnAnswer } from '../contract/display_contract.js';
 
@@ -38,7 +39,7 @@ export function installWakeLock(channel: AgentChannel, doc: Document = document)
       await acquire();
       return { ok: true };
     } catch (error) {
-      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      return { ok: false, reason: errorMessage(error) };
     }
   });
 }
